@@ -1,0 +1,35 @@
+import type { AppSettings } from "../config/app_config";
+import type { Clock } from "./clock";
+import type { CredentialStore } from "./credential_store";
+import type { DebugLog } from "./debug_log";
+import type { FirebasePlatform } from "./firebase";
+import type { HttpTransport } from "./http";
+import type { KeyValueStore } from "./key_value_store";
+
+/**
+ * Everything the core needs from the outside world. The composition root (src/platform/compose)
+ * builds one for the platform the app runs on and installs it once, before anything else runs;
+ * tests install in-memory fakes.
+ */
+export interface Platform {
+  readonly config: AppSettings;
+  readonly http: HttpTransport;
+  readonly keyValue: KeyValueStore;
+  readonly credentials: CredentialStore;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  readonly firebase: FirebasePlatform;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function platform(): Platform {
+  if (installed === undefined) {
+    throw new Error("No platform installed: call installPlatform() in the composition root first");
+  }
+  return installed;
+}
