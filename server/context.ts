@@ -1,0 +1,14 @@
+import type { Db } from "./db";
+import type { FirebaseIdentityVerifier } from "./firebase/identity";
+import type { ServerSettings } from "./settings";
+
+/** What every route module receives from buildServer. */
+export interface ServerContext {
+  readonly db: Db;
+  readonly settings: ServerSettings;
+  /** Milliseconds since the epoch; tests move it to exercise expiry. */
+  readonly now: () => number;
+  /** Folder for uploaded deposit photos (under dataDir; a temp folder in tests). */
+  readonly photosDir: string;
+  readonly identity: FirebaseIdentityVerifier;
+}

@@ -1,0 +1,70 @@
+import { resolve } from "node:path";
+
+/** Settings of the local backend, read once from the environment when the server starts. */
+export interface ServerSettings {
+  readonly host: string;
+  readonly port: number;
+  /** Folder of the database file and the uploaded photos. */
+  readonly dataDir: string;
+  /** ":memory:" in tests; otherwise a file under dataDir. */
+  readonly databasePath: string;
+  /** Absolute origin the server is reached at, used in mailed links and payment pages. */
+  readonly publicOrigin: string;
+  /** Built app to serve at "/"; none serves the API only. */
+  readonly staticDir: string | null;
+  readonly tokenTtlHours: number;
+  readonly topupExpiryHours: number;
+  /** Business time zone: dashboard months and history dates are days in this zone. */
+  readonly timeZone: string;
+  readonly operatorPassword: string | null;
+  readonly groqApiKey: string | null;
+  /** Firebase Authentication emulator origin (local mode), e.g. http://127.0.0.1:9099. */
+  readonly authEmulatorOrigin: string | null;
+  readonly firebaseProjectId: string;
+  readonly demoPasswords: { readonly verified: string; readonly unverified: string };
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+export function serverSettingsFrom(
+  env: Env,
+  overrides: Partial<ServerSettings> = {},
+): ServerSettings {
+  const host = text(env, "HOST") ?? "127.0.0.1";
+  const port = positiveNumber(env, "PORT", 8080);
+  const dataDir = resolve(text(env, "RIVELA_DATA_DIR") ?? ".data");
+  const base: ServerSettings = {
+    host,
+    port,
+    dataDir,
+    databasePath: resolve(dataDir, "rivela.sqlite"),
+    publicOrigin: text(env, "PUBLIC_ORIGIN") ?? `http://${host}:${port}`,
+    staticDir: resolve(text(env, "RIVELA_STATIC_DIR") ?? "dist"),
+    tokenTtlHours: positiveNumber(env, "TOKEN_TTL_HOURS", 24 * 30),
+    topupExpiryHours: positiveNumber(env, "TOPUP_EXPIRY_HOURS", 24),
+    timeZone: text(env, "RIVELA_TIME_ZONE") ?? "Asia/Jakarta",
+    operatorPassword: text(env, "OPERATOR_PASSWORD"),
+    groqApiKey: text(env, "GROQ_API_KEY"),
+    authEmulatorOrigin: text(env, "FIREBASE_AUTH_EMULATOR_ORIGIN"),
+    firebaseProjectId: text(env, "FIREBASE_PROJECT_ID") ?? "demo-rivela",
+    demoPasswords: {
+      verified: text(env, "DEMO_PASSWORD") ?? "",
+      unverified: text(env, "DEMO_UNVERIFIED_PASSWORD") ?? "",
+    },
+  };
+  return { ...base, ...overrides };
+}
