@@ -87,10 +87,13 @@ export function assertOwnMember(
   named: { idNasabah?: unknown; email?: unknown },
 ): void {
   if (named.idNasabah !== undefined && named.idNasabah !== null && named.idNasabah !== "") {
+    const raw = named.idNasabah;
     const id =
-      typeof named.idNasabah === "number"
-        ? named.idNasabah
-        : Number(String(named.idNasabah).trim());
+      typeof raw === "number"
+        ? raw
+        : typeof raw === "string" && /^\d{1,15}$/.test(raw.trim())
+          ? Number(raw.trim())
+          : Number.NaN;
     if (!Number.isSafeInteger(id) || id !== member.idNasabah) throw forbidden();
   }
   if (typeof named.email === "string" && named.email.trim() !== "") {
