@@ -1,0 +1,240 @@
+import { platform } from "../platform/platform";
+import { copyObject, errorText, presentText, type JsonObject } from "./json";
+import { formatQueryDate, RivelaApiService, type RivelaPagedResult } from "./rivela_api_service";
+
+const PROFILE_MAX_AGE_MS = 300_000;
+const WASTE_TYPES_MAX_AGE_MS = 900_000;
+const ACTIVITY_MAX_AGE_MS = 120_000;
+const HISTORY_PAGE_SIZE = 8;
+
+/** One page of a history list as the cache hands it out. */
+export class PagedCacheResult<T = JsonObject> {
+  constructor(
+    readonly items: T[],
+    readonly hasNextPage: boolean,
+  ) {}
+}
+
+class _CacheEntry<T> {
+  constructor(
+    readonly value: T,
+    readonly storedAt: number,
+  ) {}
+
+  isFresh(maxAgeMs: number): boolean {
+    return platform().clock.now() - this.storedAt < maxAgeMs;
+  }
+}
+
+export interface CachedHistoryPageRequest {
+  readonly forceRefresh?: boolean;
+  readonly from?: Date | null;
+  readonly idNasabah: number;
+  readonly page: number;
+  readonly pendingOnly?: boolean;
+  readonly to?: Date | null;
+}
+
+type HistoryKind = "setor" | "ppob";
+
+/**
+ * In-memory cache in front of the reads that many pages repeat. Member records and the price
+ * list also share one running request among callers that ask at the same time. Every value is
+ * copied one level deep going in and coming out, so a caller's edits never reach the cache.
+ */
+export class AppCacheService {
+  private constructor() {}
+
+  private static _profiles = new Map<string, _CacheEntry<JsonObject>>();
+  private static _profileInflight = new Map<string, Promise<JsonObject | null>>();
+  private static _wasteTypesEntry: _CacheEntry<JsonObject[]> | null = null;
+  private static _wasteTypesInflight: Promise<JsonObject[]> | null = null;
+  private static _setorHistoryPages = new Map<string, _CacheEntry<PagedCacheResult>>();
+  private static _ppobTransactionPages = new Map<string, _CacheEntry<PagedCacheResult>>();
+
+  /** The member record for an e-mail, or none; never fails (failures are logged). */
+  static fetchNasabahByEmail(email: string, forceRefresh = false): Promise<JsonObject | null> {
+    const key = email.trim().toLowerCase();
+    if (key === "") return Promise.resolve(null);
+    if (!forceRefresh) {
+      const entry = AppCacheService._profiles.get(key);
+      if (entry?.isFresh(PROFILE_MAX_AGE_MS)) return Promise.resolve(copyObject(entry.value));
+      const running = AppCacheService._profileInflight.get(key);
+      if (running !== undefined) return running.then(copyOrNull);
+    }
+    const fetch = AppCacheService._fetchNasabahByEmail(email);
+    AppCacheService._profileInflight.set(key, fetch);
+    const settle = () => {
+      // A forced fetch may have replaced this one meanwhile; leave the newer one in place.
+      if (AppCacheService._profileInflight.get(key) === fetch) {
+        AppCacheService._profileInflight.delete(key);
+      }
+    };
+    fetch.then(settle, settle);
+    return fetch.then(copyOrNull);
+  }
+
+  private static async _fetchNasabahByEmail(email: string): Promise<JsonObject | null> {
+    try {
+      const record = await RivelaApiService.fetchNasabahByEmail(email);
+      if (record === null) return null;
+      AppCacheService.putNasabahProfile(record);
+      return copyObject(record);
+    } catch (error) {
+      platform().log.debug(`Cached nasabah lookup through Laravel failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Stores a record under its own e-mail (not the one that was asked for). */
+  static putNasabahProfile(record: JsonObject): void {
+    const key = AppCacheService._text(record["email"])?.toLowerCase() ?? "";
+    if (key === "") return;
+    AppCacheService._profiles.set(key, new _CacheEntry(copyObject(record), platform().clock.now()));
+  }
+
+  static invalidateNasabahByEmail(email: string | null | undefined): void {
+    const key = email?.trim().toLowerCase() ?? "";
+    if (key === "") return;
+    AppCacheService._profiles.delete(key);
+    AppCacheService._profileInflight.delete(key);
+  }
+
+  /** The price list; fails with the backend's `RivelaApiException`. */
+  static fetchWasteTypes(forceRefresh = false): Promise<JsonObject[]> {
+    if (!forceRefresh) {
+      const entry = AppCacheService._wasteTypesEntry;
+      if (entry?.isFresh(WASTE_TYPES_MAX_AGE_MS)) {
+        return Promise.resolve(AppCacheService._copyList(entry.value));
+      }
+      const running = AppCacheService._wasteTypesInflight;
+      if (running !== null) return running.then((rows) => AppCacheService._copyList(rows));
+    }
+    const fetch = AppCacheService._fetchWasteTypes();
+    AppCacheService._wasteTypesInflight = fetch;
+    fetch.then(
+      () => AppCacheService._clearWasteTypesInflight(fetch),
+      () => AppCacheService._clearWasteTypesInflight(fetch),
+    );
+    return fetch.then((rows) => AppCacheService._copyList(rows));
+  }
+
+  private static _clearWasteTypesInflight(fetch: Promise<JsonObject[]>): void {
+    if (AppCacheService._wasteTypesInflight === fetch) AppCacheService._wasteTypesInflight = null;
+  }
+
+  private static async _fetchWasteTypes(): Promise<JsonObject[]> {
+    const rows = await RivelaApiService.fetchWasteTypes();
+    AppCacheService._wasteTypesEntry = new _CacheEntry(
+      AppCacheService._copyList(rows),
+      platform().clock.now(),
+    );
+    return AppCacheService._copyList(rows);
+  }
+
+  static fetchSetorHistoryPage(request: CachedHistoryPageRequest): Promise<PagedCacheResult> {
+    return AppCacheService._fetchHistoryPage("setor", request);
+  }
+
+  static fetchPpobTransactionPage(request: CachedHistoryPageRequest): Promise<PagedCacheResult> {
+    return AppCacheService._fetchHistoryPage("ppob", request);
+  }
+
+  private static async _fetchHistoryPage(
+    kind: HistoryKind,
+    request: CachedHistoryPageRequest,
+  ): Promise<PagedCacheResult> {
+    const page = request.page < 0 ? 0 : request.page;
+    const pendingOnly = request.pendingOnly ?? false;
+    const from = request.from ?? null;
+    const to = request.to ?? null;
+    const store =
+      kind === "setor" ? AppCacheService._setorHistoryPages : AppCacheService._ppobTransactionPages;
+    const key = AppCacheService._activityKey(
+      kind,
+      request.idNasabah,
+      page,
+      HISTORY_PAGE_SIZE,
+      pendingOnly,
+      from,
+      to,
+    );
+    if (!(request.forceRefresh ?? false)) {
+      const entry = store.get(key);
+      if (entry?.isFresh(ACTIVITY_MAX_AGE_MS)) return AppCacheService._copyPage(entry.value);
+    }
+    const backendRequest = {
+      idNasabah: request.idNasabah,
+      page,
+      pageSize: HISTORY_PAGE_SIZE,
+      pendingOnly,
+      from,
+      to,
+    };
+    const answer: RivelaPagedResult =
+      kind === "setor"
+        ? await RivelaApiService.fetchSetorHistoryPage(backendRequest)
+        : await RivelaApiService.fetchPpobTransactionPage(backendRequest);
+    const result = new PagedCacheResult(
+      AppCacheService._copyList(answer.items),
+      answer.hasNextPage,
+    );
+    store.set(key, new _CacheEntry(result, platform().clock.now()));
+    return AppCacheService._copyPage(result);
+  }
+
+  static invalidateActivity(): void {
+    AppCacheService._setorHistoryPages.clear();
+    AppCacheService._ppobTransactionPages.clear();
+  }
+
+  static invalidateAll(): void {
+    AppCacheService._profiles.clear();
+    AppCacheService._profileInflight.clear();
+    AppCacheService._wasteTypesEntry = null;
+    AppCacheService._wasteTypesInflight = null;
+    AppCacheService.invalidateActivity();
+  }
+
+  /** Forgets everything, as a restart would; for tests. */
+  static _resetForTests(): void {
+    AppCacheService.invalidateAll();
+  }
+
+  static _activityKey(
+    kind: HistoryKind,
+    idNasabah: number,
+    page: number,
+    pageSize: number,
+    pendingOnly: boolean,
+    from: Date | null,
+    to: Date | null,
+  ): string {
+    return [
+      kind,
+      String(idNasabah),
+      String(page),
+      String(pageSize),
+      pendingOnly ? "true" : "false",
+      from ? formatQueryDate(from) : "-",
+      to ? formatQueryDate(to) : "-",
+    ].join("|");
+  }
+
+  static _copyList(rows: readonly JsonObject[]): JsonObject[] {
+    return rows.map(copyObject);
+  }
+
+  /** Present text: absent stays absent; otherwise the text form trimmed, empty counting as absent. */
+  static _text(value: unknown): string | null {
+    return presentText(value);
+  }
+
+  private static _copyPage(page: PagedCacheResult): PagedCacheResult {
+    return new PagedCacheResult(AppCacheService._copyList(page.items), page.hasNextPage);
+  }
+}
+
+function copyOrNull(record: JsonObject | null): JsonObject | null {
+  return record === null ? null : copyObject(record);
+}
