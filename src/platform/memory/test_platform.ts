@@ -1,0 +1,42 @@
+import { appSettingsFrom, type AppSettings } from "../../config/app_config";
+import { systemClock, type Clock } from "../clock";
+import { MemoryDebugLog } from "../debug_log";
+import type { FirebasePlatform } from "../firebase";
+import type { HttpTransport } from "../http";
+import type { Platform } from "../platform";
+import { unconfiguredFirebasePlatform } from "../unconfigured_firebase";
+import { FetchHttpTransport } from "../web/fetch_http";
+import { MemoryCredentialStore, MemoryKeyValueStore } from "./memory_stores";
+
+/** The platform tests get unless they say otherwise, with the fakes' own types kept visible. */
+export interface DefaultTestPlatform extends Platform {
+  readonly config: AppSettings;
+  readonly http: HttpTransport;
+  readonly keyValue: MemoryKeyValueStore;
+  readonly credentials: MemoryCredentialStore;
+  readonly clock: Clock;
+  readonly log: MemoryDebugLog;
+  readonly firebase: FirebasePlatform;
+}
+
+export type TestPlatform<O extends Partial<Platform>> = Omit<DefaultTestPlatform, keyof O> & O;
+
+/**
+ * A complete platform for tests: memory stores, a readable log, the system clock, the real
+ * fetch transport (point `config.RIVELA_API_BASE_URL` at a local server) and Firebase that is
+ * not configured. Pass overrides for anything a test controls. Does not install it.
+ */
+export function createTestPlatform<O extends Partial<Platform> = Record<never, never>>(
+  overrides?: O,
+): TestPlatform<O> {
+  const defaults: DefaultTestPlatform = {
+    config: appSettingsFrom({}),
+    http: new FetchHttpTransport(),
+    keyValue: new MemoryKeyValueStore(),
+    credentials: new MemoryCredentialStore(),
+    clock: systemClock,
+    log: new MemoryDebugLog(),
+    firebase: unconfiguredFirebasePlatform(),
+  };
+  return { ...defaults, ...overrides } as TestPlatform<O>;
+}
