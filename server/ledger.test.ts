@@ -71,15 +71,12 @@ describe("applyBalanceChange", () => {
     expect(balanceFromMovements(db, 1)).toBe(0);
   });
 
-  it.each([["an unknown member", { idNasabah: 99, amount: 10 }, 404]])(
-    "answers %s with an API error",
-    (_name, change, status) => {
-      const db = memberDb();
-      expect(() => applyBalanceChange(db, { ...change, kind: "topup", now: 0 })).toThrow(
-        expect.objectContaining({ statusCode: status }) as Error,
-      );
-    },
-  );
+  it("answers an unknown member with 404", () => {
+    const db = memberDb();
+    expect(() =>
+      applyBalanceChange(db, { idNasabah: 99, amount: 10, kind: "topup", now: 0 }),
+    ).toThrow(expect.objectContaining({ statusCode: 404 }) as Error);
+  });
 
   it.each([0, 1.5, Number.NaN])("refuses the non-whole amount %s", (amount) => {
     const db = memberDb();
