@@ -21,6 +21,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["server/test_support/auth_emulator_setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 60_000,
   },

@@ -1,0 +1,102 @@
+import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+} from "firebase/auth";
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { emulatorIdentityVerifier } from "./emulator_identity";
+
+const origin = inject("authEmulatorOrigin");
+const projectId = inject("authEmulatorProjectId");
+const uniqueEmail = (): string => `member-${randomUUID()}@example.test`;
+
+function authErrorCode(error: unknown): string {
+  return (error as { code?: string }).code ?? String(error);
+}
+
+describe("Authentication emulator with the real firebase/auth SDK", () => {
+  let app: FirebaseApp;
+  let auth: Auth;
+  beforeAll(() => {
+    app = initializeApp({ apiKey: "local-key", projectId, appId: "local" }, `auth-${randomUUID()}`);
+    auth = getAuth(app);
+    connectAuthEmulator(auth, origin, { disableWarnings: true });
+  });
+  afterAll(async () => {
+    await signOut(auth);
+    await deleteApp(app);
+  });
+
+  it("creates an account, signs in, refuses a wrong password and a second account", async () => {
+    const email = uniqueEmail();
+    const created = await createUserWithEmailAndPassword(auth, email, "rahasia-123");
+    expect(created.user.email).toBe(email);
+    expect(auth.currentUser?.uid).toBe(created.user.uid);
+    await signOut(auth);
+
+    const signedIn = await signInWithEmailAndPassword(auth, email, "rahasia-123");
+    expect(signedIn.user.uid).toBe(created.user.uid);
+
+    await expect(signInWithEmailAndPassword(auth, email, "salah-sandi")).rejects.toSatisfy(
+      (error) => ["auth/wrong-password", "auth/invalid-credential"].includes(authErrorCode(error)),
+    );
+    await expect(createUserWithEmailAndPassword(auth, email, "lain-123")).rejects.toSatisfy(
+      (error) => authErrorCode(error) === "auth/email-already-in-use",
+    );
+    await expect(signInWithEmailAndPassword(auth, uniqueEmail(), "rahasia-123")).rejects.toSatisfy(
+      (error) => ["auth/user-not-found", "auth/invalid-credential"].includes(authErrorCode(error)),
+    );
+  });
+
+  describe("emulatorIdentityVerifier", () => {
+    const verifier = emulatorIdentityVerifier(origin, projectId);
+
+    it("accepts the emulator's own ID token and reports the user", async () => {
+      const email = uniqueEmail();
+      const { user } = await createUserWithEmailAndPassword(auth, email, "rahasia-123");
+      const identity = await verifier.verifyIdToken(await user.getIdToken());
+      expect(identity).toEqual({
+        uid: user.uid,
+        email,
+        emailVerified: false,
+        signInProvider: "password",
+      });
+    });
+
+    it("refuses tokens that are not the emulator's, or not for this project", async () => {
+      const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), "rahasia-123");
+      const token = await user.getIdToken();
+      const [head, body] = token.split(".") as [string, string];
+      const claims = JSON.parse(Buffer.from(body, "base64url").toString()) as Record<
+        string,
+        unknown
+      >;
+      const forge = (changes: Record<string, unknown>): string =>
+        `${head}.${Buffer.from(JSON.stringify({ ...claims, ...changes })).toString("base64url")}.`;
+      const otherProject = "demo-elsewhere";
+
+      const refused = [
+        "",
+        "owner",
+        "not.a.jwt",
+        forge({ aud: otherProject, iss: `https://securetoken.google.com/${otherProject}` }),
+        forge({ exp: Math.floor(Date.now() / 1000) - 10 }),
+        forge({ sub: "someone-else", user_id: "someone-else" }),
+      ];
+      for (const candidate of refused) {
+        expect(await verifier.verifyIdToken(candidate), candidate.slice(0, 40)).toBeNull();
+      }
+    });
+
+    it("reports an unreachable emulator as an error, not as a refusal", async () => {
+      const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), "rahasia-123");
+      const down = emulatorIdentityVerifier("http://127.0.0.1:9", projectId);
+      await expect(down.verifyIdToken(await user.getIdToken())).rejects.toThrow(/unreachable/);
+    });
+  });
+});

@@ -1,0 +1,165 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+/** A running Firebase Authentication emulator. */
+export interface AuthEmulator {
+  /** For example http://127.0.0.1:9099; the SDK's connectAuthEmulator takes it as it is. */
+  readonly origin: string;
+  readonly projectId: string;
+  /** Ends the emulator's process tree; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+export interface AuthEmulatorOptions {
+  /** Fixed port for the emulator; a free one is picked when absent. */
+  readonly port?: number;
+  readonly projectId?: string;
+  /** How long to wait for the emulator to answer, in milliseconds. */
+  readonly startTimeoutMs?: number;
+  /** Receives the CLI's output lines (for `npm start`); dropped when absent. */
+  readonly onOutput?: (line: string) => void;
+}
+
+const DEFAULT_PROJECT_ID = "demo-rivela";
+const STOP_GRACE_MS = 5_000;
+const FIREBASE_CLI = resolve(import.meta.dirname, "../../node_modules/.bin/firebase");
+
+/** Asks the OS for a port nobody listens on right now. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      probe.close(() => (port > 0 ? resolvePort(port) : reject(new Error("no free port"))));
+    });
+  });
+}
+
+/**
+ * Runs `firebase emulators:start --only auth` from a throw-away folder. The hub and logging
+ * ports are chosen freely too, so test runs and `npm start` can each have their own emulator.
+ * The CLI's own network habits (update check, message of the day, usage reports) are switched
+ * off so that nothing but loopback traffic happens.
+ */
+export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+  const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
+  if (!/^[a-z0-9-]{1,64}$/.test(projectId)) throw new Error(`invalid project id "${projectId}"`);
+  const port = options.port ?? (await freePort());
+  const hubPort = await freePort();
+  const loggingPort = await freePort();
+  const folder = mkdtempSync(join(tmpdir(), "rivela-auth-emulator-"));
+  writeFileSync(
+    join(folder, "firebase.json"),
+    JSON.stringify({
+      emulators: {
+        auth: { host: "127.0.0.1", port },
+        hub: { host: "127.0.0.1", port: hubPort },
+        logging: { host: "127.0.0.1", port: loggingPort },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+
+  const child = spawn(FIREBASE_CLI, ["emulators:start", "--only", "auth", "--project", projectId], {
+    cwd: folder,
+    // Its own process group, so that stop() reaches whatever the CLI starts.
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      CI: "true",
+      NO_UPDATE_NOTIFIER: "1",
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: "1",
+      // A fresh config store: no stored login, no usage-report consent.
+      XDG_CONFIG_HOME: join(folder, "config"),
+      FORCE_COLOR: "0",
+      NO_COLOR: "1",
+    },
+  });
+  const output: string[] = [];
+  const collect = (chunk: Buffer): void => {
+    for (const line of chunk.toString("utf8").split(/\r?\n/)) {
+      if (line.trim() === "") continue;
+      output.push(line);
+      if (output.length > 200) output.shift();
+      options.onOutput?.(line);
+    }
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+
+  const exited = new Promise<number | null>((resolveExit) => {
+    child.once("exit", (code) => resolveExit(code));
+    child.once("error", () => resolveExit(-1));
+  });
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopping ??= stopProcessGroup(child, exited).finally(() => {
+      rmSync(folder, { recursive: true, force: true });
+    });
+    return stopping;
+  };
+
+  const origin = `http://127.0.0.1:${port}`;
+  try {
+    await waitUntilReady(origin, exited, options.startTimeoutMs ?? 60_000);
+  } catch (error) {
+    await stop();
+    const tail = output.slice(-20).join("\n");
+    throw new Error(`${(error as Error).message}\n${tail}`, { cause: error });
+  }
+  return { origin, projectId, stop };
+}
+
+async function waitUntilReady(
+  origin: string,
+  exited: Promise<number | null>,
+  timeoutMs: number,
+): Promise<void> {
+  let exitCode: number | null | undefined;
+  void exited.then((code) => {
+    exitCode = code;
+  });
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (exitCode !== undefined) {
+      throw new Error(`Firebase Authentication emulator exited early (code ${String(exitCode)})`);
+    }
+    try {
+      const answer = await fetch(`${origin}/`, { signal: AbortSignal.timeout(1_000) });
+      if (answer.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((wake) => setTimeout(wake, 200));
+  }
+  throw new Error(`Firebase Authentication emulator did not answer at ${origin} in time`);
+}
+
+async function stopProcessGroup(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const pid = child.pid;
+  const signal = (name: NodeJS.Signals): void => {
+    try {
+      process.kill(-pid, name);
+    } catch {
+      // The group is already gone.
+    }
+  };
+  signal("SIGTERM");
+  const grace = new Promise<"timeout">((wake) => {
+    const timer = setTimeout(() => wake("timeout"), STOP_GRACE_MS);
+    timer.unref();
+  });
+  if ((await Promise.race([exited, grace])) === "timeout") {
+    signal("SIGKILL");
+    await exited;
+  }
+}
