@@ -1,8 +1,93 @@
+import { IonApp, setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 
-function MyApp() {
-  return <main style={{ fontFamily: "Roboto, sans-serif", padding: 24 }}>Rivela</main>;
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./theme.css";
+
+import { startAppServices } from "./app_startup";
+import { createPlatform } from "./composition_root";
+import { EmailVerificationNoticeScreen } from "./email_verification_notice";
+import { MainTabScaffold } from "./main_tab_scaffold";
+import { Navigator } from "./navigation";
+import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
+import { installPlatform } from "./platform/platform";
+import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
+import { SignInScreen } from "./sig_in";
+import { SignUpScreen } from "./sign_up";
+import { SplashScreen } from "./splash_screen";
+import { SnackBarHost } from "./views/snack_bar_host";
+import { WelcomeScreen } from "./welcome_screen";
+import { lazyPage } from "./views/lazy_page";
+
+export {
+  _firebaseOptionsFromConfig,
+  _initializeAppServices,
+  _initializeFirebase,
+  _optionalConfig,
+} from "./app_startup";
+
+const EmoneyScreen = lazyPage(() => import("./emoney"), "EmoneyScreen");
+const PlnScreen = lazyPage(() => import("./pln"), "PlnScreen");
+const PulsaScreen = lazyPage(() => import("./pulsa"), "PulsaScreen");
+const SetorSampahScreen = lazyPage(() => import("./setor_sampah"), "SetorSampahScreen");
+const TopupSaldoScreen = lazyPage(() => import("./topup_saldo"), "TopupSaldoScreen");
+
+const scaffold: RoutePageBuilder = (entry) => (
+  <MainTabScaffold initialIndex={tabIndexForRoute(entry.name as RouteName) ?? 0} />
+);
+
+/** The route table: every name opens its page; the five member routes share the tab scaffold. */
+export const routePages: Readonly<Record<RouteName, RoutePageBuilder>> = {
+  "/welcome": () => <WelcomeScreen />,
+  "/dashboard": scaffold,
+  "/transaksi": scaffold,
+  "/chatbot": scaffold,
+  "/riwayat": scaffold,
+  "/profil": scaffold,
+  "/emoney": () => <EmoneyScreen />,
+  "/pln": () => <PlnScreen />,
+  "/pulsa": () => <PulsaScreen />,
+  "/setor-sampah": () => <SetorSampahScreen />,
+  "/sig-in": () => <SignInScreen />,
+  "/sign-up": () => <SignUpScreen />,
+  "/email-verification-notice": (entry) => (
+    <EmailVerificationNoticeScreen email={emailFromRouteArguments(entry.arguments)} />
+  ),
+  "/topup-saldo": () => <TopupSaldoScreen />,
+};
+
+export interface MyAppProps {
+  /** The running start-up initialisation, handed to the splash unchanged. */
+  initialization: Promise<unknown>;
+  navigator?: Navigator;
 }
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<MyApp />);
+export function MyApp({ initialization, navigator = new Navigator() }: MyAppProps) {
+  return (
+    <IonApp>
+      <NavigatorView
+        navigator={navigator}
+        home={() => <SplashScreen initialization={initialization} />}
+        pages={routePages}
+      />
+      <SnackBarHost />
+    </IonApp>
+  );
+}
+
+export function main(): void {
+  // Toolkit bindings first, so the platform may be used before the first frame.
+  setupIonicReact({ mode: "md", animated: true });
+  installPlatform(createPlatform());
+  // Not awaited: the splash waits for it, and it never rejects.
+  const initialization = startAppServices();
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("index.html has no #root element");
+  // No StrictMode: its doubled effects would dispose view models that are created once.
+  createRoot(root).render(<MyApp initialization={initialization} navigator={new Navigator()} />);
+}
+
+main();

@@ -1,0 +1,240 @@
+import {
+  hardwareChipOutline,
+  homeOutline,
+  personOutline,
+  swapHorizontal,
+  timeOutline,
+} from "ionicons/icons";
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import type { Swiper as SwiperClass } from "swiper";
+import { Swiper, SwiperSlide } from "swiper/react";
+import "swiper/css";
+import {
+  DashboardBottomNavigation,
+  DashboardScreen,
+  type BottomNavigationItemConfig,
+} from "./dashboard";
+import { useIsMounted, useNavigator } from "./navigation_view";
+import { Routes } from "./routes";
+import { MainTabViewModel, clampTabIndex, tabCount } from "./viewmodels/main_tab_view_model";
+import { useOwnedViewModel } from "./views/use_view_model";
+
+const TransaksiScreen = lazy(() =>
+  import("./transaksi").then((m) => ({ default: m.TransaksiScreen })),
+);
+const ChatbotScreen = lazy(() => import("./chatbot").then((m) => ({ default: m.ChatbotScreen })));
+const RiwayatScreen = lazy(() => import("./riwayat").then((m) => ({ default: m.RiwayatScreen })));
+const ProfilScreen = lazy(() => import("./profil").then((m) => ({ default: m.ProfilScreen })));
+
+interface TabDescription {
+  readonly label: string;
+  readonly assetPath: (isSelected: boolean) => string;
+  readonly fallbackIcon: string;
+}
+
+const tabs: readonly TabDescription[] = [
+  { label: "Home", assetPath: () => "assets/home11.png", fallbackIcon: homeOutline },
+  { label: "Transaksi", assetPath: () => "assets/riwayat1.png", fallbackIcon: swapHorizontal },
+  { label: "Chat AI", assetPath: () => "assets/chat_ai.png", fallbackIcon: hardwareChipOutline },
+  { label: "Riwayat", assetPath: () => "assets/history.png", fallbackIcon: timeOutline },
+  {
+    label: "Profil",
+    assetPath: (isSelected) => (isSelected ? "assets/person2.png" : "assets/person.png"),
+    fallbackIcon: personOutline,
+  },
+];
+
+const tapAnimationMs = 260;
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+export interface MainTabScaffoldProps {
+  initialIndex: number;
+}
+
+/**
+ * The signed-in member's home: five tab pages in a sideways pager over the bottom bar. A tab page
+ * is created the first time it comes into view and then lives as long as the scaffold, so each
+ * tab keeps its state while the member moves between tabs.
+ */
+export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const _viewModel = useOwnedViewModel(() => new MainTabViewModel(initialIndex));
+  const _pageController = useRef<SwiperClass | null>(null);
+  const _pages = useRef<(ReactNode | null)[]>(Array.from({ length: tabCount }, () => null));
+  const [, setPagesVersion] = useState(0);
+  const [_loggedOut, setLoggedOut] = useState(false);
+  const loggedOutRef = useRef(false);
+  const animationFrame = useRef<number | null>(null);
+  const previousInitialIndex = useRef(initialIndex);
+
+  // Every handler below touches only refs and the view model, which live as long as the page;
+  // `latest` lets the pager's listener and the created tab pages reach them without going stale.
+  const latest = useRef<{
+    selectTab: (index: number) => void;
+    handlePageChanged: (index: number) => void;
+    ensurePage: (index: number) => void;
+    handleLoggedOut: () => void;
+  } | null>(null);
+
+  const _createPage = (index: number): ReactNode => {
+    switch (index) {
+      case 0:
+        return <DashboardScreen />;
+      case 1:
+        return <TransaksiScreen />;
+      case 2:
+        return <ChatbotScreen onBack={() => latest.current?.selectTab(0)} />;
+      case 3:
+        return <RiwayatScreen />;
+      default:
+        return <ProfilScreen onLoggedOut={() => latest.current?.handleLoggedOut()} />;
+    }
+  };
+
+  const _ensurePage = (index: number) => {
+    const slot = clampTabIndex(index);
+    if (loggedOutRef.current || _pages.current[slot] !== null) return;
+    _pages.current[slot] = _createPage(slot);
+    setPagesVersion((version) => version + 1);
+  };
+
+  const pagerOnScreen = () => {
+    const swiper = _pageController.current;
+    return isMounted() && swiper !== null && !swiper.destroyed;
+  };
+
+  const stopAnimation = () => {
+    if (animationFrame.current !== null) cancelAnimationFrame(animationFrame.current);
+    animationFrame.current = null;
+  };
+
+  const _animateToSelectedPage = () => {
+    if (!pagerOnScreen()) return;
+    const swiper = _pageController.current!;
+    const target = _viewModel.currentIndex;
+    stopAnimation();
+    const from = swiper.translate;
+    const to = -(swiper.snapGrid[target] ?? target * swiper.width);
+    const start = performance.now();
+    // Driven frame by frame (not as one CSS transition) so the pager reports each page it
+    // passes: those pages come into view, get created and are selected in turn.
+    const step = (now: number) => {
+      if (!pagerOnScreen()) return;
+      const t = Math.min(1, (now - start) / tapAnimationMs);
+      swiper.setTransition(0);
+      swiper.setTranslate(from + (to - from) * easeOutCubic(t));
+      if (t < 1) {
+        animationFrame.current = requestAnimationFrame(step);
+      } else {
+        animationFrame.current = null;
+        swiper.slideTo(_viewModel.currentIndex, 0, false);
+      }
+    };
+    animationFrame.current = requestAnimationFrame(step);
+  };
+
+  const _jumpToSelectedPage = () => {
+    if (!pagerOnScreen()) return;
+    stopAnimation();
+    _pageController.current!.slideTo(_viewModel.currentIndex, 0, false);
+  };
+
+  const _selectTab = (index: number) => {
+    const before = _viewModel.currentIndex;
+    _viewModel.selectTab(index);
+    _ensurePage(_viewModel.currentIndex);
+    if (_viewModel.currentIndex !== before) _animateToSelectedPage();
+  };
+
+  const _handlePageChanged = (index: number) => {
+    _viewModel.selectTab(index);
+    _ensurePage(_viewModel.currentIndex);
+  };
+
+  const _handleLoggedOut = () => {
+    if (!isMounted() || loggedOutRef.current) return;
+    loggedOutRef.current = true;
+    stopAnimation();
+    _pages.current = Array.from({ length: tabCount }, () => null);
+    setLoggedOut(true);
+    // Let the blank page be drawn once, then leave the member's area for good.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (isMounted()) void navigator.replaceAll(Routes.welcome);
+      }, 0),
+    );
+  };
+
+  latest.current = {
+    selectTab: _selectTab,
+    handlePageChanged: _handlePageChanged,
+    ensurePage: _ensurePage,
+    handleLoggedOut: _handleLoggedOut,
+  };
+
+  if (_pages.current[_viewModel.currentIndex] === null && !loggedOutRef.current) {
+    _pages.current[_viewModel.currentIndex] = _createPage(_viewModel.currentIndex);
+  }
+
+  useEffect(() => {
+    if (previousInitialIndex.current === initialIndex) return;
+    previousInitialIndex.current = initialIndex;
+    _viewModel.updateInitialIndex(initialIndex);
+    _ensurePage(_viewModel.currentIndex);
+    _jumpToSelectedPage();
+    // Reacts to a new starting tab only; everything else it uses lives as long as the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [initialIndex]);
+
+  useEffect(() => stopAnimation, []);
+
+  const onTranslate = useCallback((swiper: SwiperClass, translate: number) => {
+    const size = swiper.width;
+    if (!(size > 0) || latest.current === null) return;
+    const position = Math.min(tabCount - 1, Math.max(0, -translate / size));
+    // Every page that shows at least partly comes into view; the one in the centre is selected.
+    latest.current.ensurePage(Math.floor(position));
+    latest.current.ensurePage(Math.ceil(position));
+    latest.current.handlePageChanged(Math.round(position));
+  }, []);
+
+  if (_loggedOut) return <div className="rivela-scaffold-blank" data-testid="scaffold-blank" />;
+
+  const _buildNavItems = (): BottomNavigationItemConfig[] =>
+    tabs.map((tab, index) => {
+      const isSelected = index === _viewModel.currentIndex;
+      return {
+        assetPath: tab.assetPath(isSelected),
+        label: tab.label,
+        isSelected,
+        fallbackIcon: tab.fallbackIcon,
+        onTap: () => _selectTab(index),
+      };
+    });
+
+  return (
+    <div className="rivela-scaffold" data-testid="scaffold">
+      <Swiper
+        className="rivela-scaffold-pager"
+        initialSlide={_viewModel.currentIndex}
+        speed={tapAnimationMs}
+        resistanceRatio={0.5}
+        onSwiper={(swiper) => {
+          _pageController.current = swiper;
+        }}
+        onSetTranslate={onTranslate}
+        onTouchStart={stopAnimation}
+      >
+        {_pages.current.map((page, index) => (
+          <SwiperSlide key={index} data-testid={`tab-slot-${index}`}>
+            <div className="rivela-tab-page">
+              {page === null ? null : <Suspense fallback={null}>{page}</Suspense>}
+            </div>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+      <DashboardBottomNavigation items={_buildNavItems()} />
+    </div>
+  );
+}

@@ -1,0 +1,134 @@
+import { describe, expect, it } from "vitest";
+import { Navigator, bindBackNavigation, type HistoryHost } from "./navigation";
+import { Routes, type RouteName } from "./routes";
+
+const names = (navigator: Navigator) => navigator.stack.map((entry) => entry.name);
+
+describe("Navigator", () => {
+  it("starts with the unnamed first page that cannot be closed", () => {
+    const navigator = new Navigator();
+    expect(names(navigator)).toEqual([null]);
+    expect(navigator.canPop()).toBe(false);
+    expect(navigator.pop("x")).toBe(false);
+    expect(names(navigator)).toEqual([null]);
+  });
+
+  it("push resolves with the value the route is closed with, keeping the routes below", async () => {
+    const navigator = new Navigator();
+    void navigator.replace(Routes.welcome);
+    const welcome = navigator.top;
+    const result = navigator.push<boolean>(Routes.signIn, { email: "a@b.c" });
+    expect(names(navigator)).toEqual([Routes.welcome, Routes.signIn]);
+    expect(navigator.top.arguments).toEqual({ email: "a@b.c" });
+    expect(navigator.pop(true)).toBe(true);
+    await expect(result).resolves.toBe(true);
+    expect(navigator.top).toBe(welcome);
+  });
+
+  it("replace hands its result to the opener of the replaced route", async () => {
+    const navigator = new Navigator();
+    void navigator.replace(Routes.welcome);
+    const signIn = navigator.push(Routes.signIn);
+    const dashboard = navigator.replace(Routes.dashboard, { email: "x@y.z" }, "replaced");
+    expect(names(navigator)).toEqual([Routes.welcome, Routes.dashboard]);
+    await expect(signIn).resolves.toBe("replaced");
+    navigator.pop(7);
+    await expect(dashboard).resolves.toBe(7);
+  });
+
+  it("replaceAll leaves only the new route and settles every removed one once", async () => {
+    const navigator = new Navigator();
+    void navigator.replace(Routes.dashboard);
+    const pulsa = navigator.push(Routes.pulsa);
+    const topup = navigator.push(Routes.topupSaldo);
+    void navigator.replaceAll(Routes.welcome);
+    expect(names(navigator)).toEqual([Routes.welcome]);
+    expect(navigator.canPop()).toBe(false);
+    await expect(Promise.all([pulsa, topup])).resolves.toEqual([undefined, undefined]);
+  });
+
+  it("gives every entry a fresh key, so a replaced route is built anew", () => {
+    const navigator = new Navigator();
+    void navigator.replace(Routes.dashboard);
+    const first = navigator.top.key;
+    void navigator.replace(Routes.dashboard);
+    expect(navigator.top.key).not.toBe(first);
+  });
+
+  it("notifies once per operation and refuses unknown names", () => {
+    const navigator = new Navigator();
+    let notifications = 0;
+    navigator.subscribe(() => (notifications += 1));
+    void navigator.replace(Routes.welcome);
+    void navigator.push(Routes.signUp);
+    navigator.pop();
+    void navigator.replaceAll(Routes.signIn);
+    expect(notifications).toBe(4);
+    expect(() => navigator.push("/nowhere" as RouteName)).toThrow(/Unknown route/);
+    expect(notifications).toBe(4);
+  });
+});
+
+/** A browser history with one app entry; `back` fires popstate as a real browser does. */
+class FakeHistory implements HistoryHost {
+  entries = 1;
+  private _listener: (() => void) | null = null;
+
+  pushState(): void {
+    this.entries += 1;
+  }
+
+  back(): void {
+    this.entries -= 1;
+    this._listener?.();
+  }
+
+  onPopState(listener: () => void): () => void {
+    this._listener = listener;
+    return () => (this._listener = null);
+  }
+}
+
+describe("bindBackNavigation", () => {
+  it("back closes the top route and never reaches the first page once it was replaced", () => {
+    const navigator = new Navigator();
+    const history = new FakeHistory();
+    bindBackNavigation(navigator, history);
+    void navigator.replace(Routes.welcome);
+    expect(history.entries).toBe(1);
+
+    void navigator.push(Routes.signIn);
+    expect(history.entries).toBe(2);
+    void navigator.push(Routes.signUp);
+    expect(history.entries).toBe(2);
+
+    history.back();
+    expect(names(navigator)).toEqual([Routes.welcome, Routes.signIn]);
+    expect(history.entries).toBe(2);
+    history.back();
+    expect(names(navigator)).toEqual([Routes.welcome]);
+    expect(history.entries).toBe(1);
+  });
+
+  it("drops its extra entry when the app itself leaves only one route", () => {
+    const navigator = new Navigator();
+    const history = new FakeHistory();
+    bindBackNavigation(navigator, history);
+    void navigator.replace(Routes.welcome);
+    void navigator.push(Routes.signIn);
+    void navigator.replaceAll(Routes.dashboard);
+    expect(names(navigator)).toEqual([Routes.dashboard]);
+    expect(history.entries).toBe(1);
+  });
+
+  it("stops reacting once unbound", () => {
+    const navigator = new Navigator();
+    const history = new FakeHistory();
+    const unbind = bindBackNavigation(navigator, history);
+    void navigator.replace(Routes.welcome);
+    void navigator.push(Routes.signIn);
+    unbind();
+    history.back();
+    expect(names(navigator)).toEqual([Routes.welcome, Routes.signIn]);
+  });
+});

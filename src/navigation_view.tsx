@@ -1,0 +1,116 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import { bindBackNavigation, type Navigator, type RouteEntry } from "./navigation";
+import type { RouteName } from "./routes";
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<RouteEntry | null>(null);
+
+/** The app's navigator; pages use it to open and close routes. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error("useNavigator() outside <NavigatorView>");
+  return navigator;
+}
+
+/**
+ * The route the calling page lives in. Tab pages of the scaffold get the scaffold's route, so
+ * they read the member's e-mail from the scaffold's arguments.
+ */
+export function useRoute(): RouteEntry {
+  const route = useContext(RouteContext);
+  if (route === null) throw new Error("useRoute() outside a route of <NavigatorView>");
+  return route;
+}
+
+/**
+ * A function that tells whether the calling page is still part of the app (mounted), for the
+ * "only while the screen is shown" checks after an await. A page covered by another route still
+ * counts as shown: it keeps its state and its results.
+ */
+export function useIsMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return () => mounted.current;
+}
+
+/** Whether the calling page's route is the top one (visible and taking input). */
+export function useIsTopRoute(): boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.version,
+  );
+  return navigator.top.key === route.key;
+}
+
+export type RoutePageBuilder = (entry: RouteEntry) => ReactNode;
+
+interface NavigatorViewProps {
+  navigator: Navigator;
+  /** The first page (the splash): the route without a name. */
+  home: () => ReactNode;
+  pages: Readonly<Record<RouteName, RoutePageBuilder>>;
+}
+
+/**
+ * Draws the whole stack. Every route stays mounted while it is on the stack; only the top one is
+ * visible and reachable, so a page below keeps its state (scroll position, inputs, view model)
+ * until the member comes back to it.
+ */
+export function NavigatorView({ navigator, home, pages }: NavigatorViewProps) {
+  useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.version,
+  );
+
+  useEffect(
+    () =>
+      bindBackNavigation(navigator, {
+        pushState: (state) => window.history.pushState(state, ""),
+        back: () => window.history.back(),
+        onPopState: (listener) => {
+          window.addEventListener("popstate", listener);
+          return () => window.removeEventListener("popstate", listener);
+        },
+      }),
+    [navigator],
+  );
+
+  const stack = navigator.stack;
+  const topKey = navigator.top.key;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((entry) => {
+        const isTop = entry.key === topKey;
+        return (
+          <div
+            key={entry.key}
+            className={`rivela-route${isTop ? " rivela-route-top" : ""}${
+              entry.name !== null && stack.length > 1 ? " rivela-route-enter" : ""
+            }`}
+            data-route={entry.name ?? "/"}
+            aria-hidden={isTop ? undefined : true}
+            inert={!isTop}
+          >
+            <RouteContext.Provider value={entry}>
+              {entry.name === null ? home() : pages[entry.name](entry)}
+            </RouteContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,233 @@
+import { IonAlert, IonIcon, IonSpinner } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
+import { useRef, useState } from "react";
+import { useIsMounted, useNavigator } from "./navigation_view";
+import { Routes, emailArguments } from "./routes";
+import {
+  SignInResultType,
+  SignInViewModel,
+  type SignInResult,
+} from "./viewmodels/sign_in_view_model";
+import { GoogleAuthButton } from "./views/google_auth_button";
+import { showSnackBar } from "./views/snack_bars";
+import { TextField, removeKeyboardFocus } from "./views/text_field";
+import { useOwnedViewModel } from "./views/use_view_model";
+
+const showSignInSnackBar = (message: string | null) =>
+  showSnackBar(message, { floating: true, durationMs: 5000 });
+
+const resetInputName = "identifier";
+
+/** Sign-in by e-mail or username and password, with Google, or a password-reset link. */
+export function SignInScreen() {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const viewModel = useOwnedViewModel(() => new SignInViewModel());
+  const [identifier, setIdentifier] = useState("");
+  const [password, setPassword] = useState("");
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const [warning, setWarning] = useState<{ text: string; closed: () => void } | null>(null);
+  const [resetPrefill, setResetPrefill] = useState<string | null>(null);
+
+  const showPasswordWarning = (text: string) =>
+    new Promise<void>((resolve) => setWarning({ text, closed: resolve }));
+
+  const handleSignInResult = async (result: SignInResult) => {
+    if (!isMounted()) return;
+    switch (result.type) {
+      case SignInResultType.success:
+        if (result.passwordWarning !== null && result.passwordWarning !== "") {
+          await showPasswordWarning(result.passwordWarning);
+          if (!isMounted()) return;
+        }
+        void navigator.replace(Routes.dashboard, emailArguments(result.email));
+        return;
+      case SignInResultType.failure:
+      case SignInResultType.validationError:
+        showSignInSnackBar(result.message);
+        return;
+      case SignInResultType.emailVerificationRequired:
+        void navigator.replace(Routes.emailVerificationNotice, emailArguments(result.email));
+        return;
+      default:
+        return;
+    }
+  };
+
+  const handleResetResult = (result: SignInResult) => {
+    if (!isMounted()) return;
+    if (
+      result.type === SignInResultType.failure ||
+      result.type === SignInResultType.validationError ||
+      result.type === SignInResultType.resetSent
+    ) {
+      showSignInSnackBar(result.message);
+    }
+  };
+
+  const signIn = async () => {
+    removeKeyboardFocus();
+    await handleSignInResult(await viewModel.signIn(identifier, password));
+  };
+
+  const signInWithGoogle = async () => {
+    removeKeyboardFocus();
+    await handleSignInResult(await viewModel.signInWithGoogle());
+  };
+
+  const closeResetDialog = async (value: string | null) => {
+    setResetPrefill(null);
+    if (value === null) return;
+    removeKeyboardFocus();
+    handleResetResult(await viewModel.sendPasswordReset(value));
+  };
+
+  return (
+    <div className="rivela-page" data-testid="sign-in">
+      <div className="rivela-auth">
+        <button
+          type="button"
+          className="rivela-auth-back"
+          aria-label="Kembali"
+          onClick={() => navigator.pop()}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="rivela-auth-brand">Rivela</h1>
+        <h2 className="rivela-auth-heading">Masuk</h2>
+        <form
+          className="rivela-auth-fields"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!viewModel.isLoading) void signIn();
+          }}
+        >
+          <TextField
+            name="identifier"
+            value={identifier}
+            onChange={setIdentifier}
+            placeholder="Email or Username"
+            type="email"
+            inputMode="email"
+            autoComplete="username"
+            enterKeyHint="next"
+            onSubmit={() => passwordRef.current?.focus()}
+          />
+          <TextField
+            name="password"
+            inputRef={passwordRef}
+            value={password}
+            onChange={setPassword}
+            placeholder="Password"
+            autoComplete="current-password"
+            enterKeyHint="done"
+            obscured={viewModel.obscurePassword}
+            onToggleObscured={() => viewModel.togglePasswordVisibility()}
+            onSubmit={() => {
+              if (!viewModel.isLoading) void signIn();
+            }}
+          />
+        </form>
+        <div className="rivela-auth-right">
+          <button
+            type="button"
+            className="rivela-text-button"
+            disabled={viewModel.isSendingReset}
+            onClick={() => setResetPrefill(identifier.trim())}
+          >
+            {viewModel.isSendingReset ? (
+              <IonSpinner name="circular" className="rivela-button-spinner" aria-label="Mengirim" />
+            ) : (
+              "Lupa Password?"
+            )}
+          </button>
+        </div>
+        <button
+          type="button"
+          className="rivela-filled-button rivela-auth-submit"
+          disabled={viewModel.isLoading}
+          onClick={() => void signIn()}
+        >
+          {viewModel.isLoading ? (
+            <IonSpinner name="circular" className="rivela-button-spinner" aria-label="Memuat" />
+          ) : (
+            "Masuk"
+          )}
+        </button>
+        <div className="rivela-auth-link-row">
+          <button
+            type="button"
+            className="rivela-text-button"
+            onClick={() => void navigator.push(Routes.signUp)}
+          >
+            Belum Punya Akun? Daftar
+          </button>
+        </div>
+        <div className="rivela-auth-or">Atau Masuk Dengan</div>
+        <GoogleAuthButton
+          label="Masuk dengan Google"
+          onPressed={viewModel.isGoogleLoading ? null : () => void signInWithGoogle()}
+          isLoading={viewModel.isGoogleLoading}
+        />
+      </div>
+
+      <IonAlert
+        isOpen={warning !== null}
+        className="rivela-dialog"
+        header="Perbarui Password"
+        message={warning?.text ?? ""}
+        buttons={["Lanjut Masuk"]}
+        onDidDismiss={() => {
+          const closed = warning?.closed;
+          setWarning(null);
+          closed?.();
+        }}
+      />
+
+      <IonAlert
+        isOpen={resetPrefill !== null}
+        className="rivela-dialog"
+        header="Reset Password"
+        message="Masukkan email atau username akun yang dibuat lewat form daftar. Akun Google tetap masuk lewat tombol Google."
+        inputs={[
+          {
+            name: resetInputName,
+            type: "email",
+            value: resetPrefill ?? "",
+            placeholder: "Email atau username",
+            attributes: {
+              inputmode: "email",
+              "aria-label": "Email atau username",
+              autocomplete: "username",
+            },
+          },
+        ]}
+        buttons={[
+          { text: "Batal", role: "cancel" },
+          { text: "Kirim Link", role: "confirm" },
+        ]}
+        onDidPresent={(event) => {
+          const alert = event.target;
+          const input = alert.querySelector("input");
+          input?.focus();
+          input?.addEventListener("keydown", (key) => {
+            if (key.key !== "Enter") return;
+            key.preventDefault();
+            void alert.dismiss({ values: { [resetInputName]: input.value } }, "confirm");
+          });
+        }}
+        onDidDismiss={(event) => {
+          const detail = event.detail as {
+            role?: string;
+            data?: { values?: Record<string, unknown> };
+          };
+          const typed = detail.data?.values?.[resetInputName];
+          void closeResetDialog(
+            detail.role === "confirm" ? (typeof typed === "string" ? typed.trim() : "") : null,
+          );
+        }}
+      />
+    </div>
+  );
+}

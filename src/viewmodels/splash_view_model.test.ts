@@ -1,0 +1,119 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { appSettingsFrom } from "../config/app_config";
+import { MemoryDebugLog } from "../platform/debug_log";
+import { FakeClock } from "../platform/memory/fake_clock";
+import { createFakeFirebase } from "../platform/memory/fake_firebase";
+import { MemoryCredentialStore, MemoryKeyValueStore } from "../platform/memory/memory_stores";
+import { installPlatform } from "../platform/platform";
+import { AppSessionService } from "../services/app_session_service";
+import { RivelaApiService } from "../services/rivela_api_service";
+import { SplashDestination, SplashViewModel } from "./splash_view_model";
+
+let clock: FakeClock;
+let log: MemoryDebugLog;
+let keyValue: MemoryKeyValueStore;
+
+beforeEach(() => {
+  clock = new FakeClock();
+  log = new MemoryDebugLog();
+  keyValue = new MemoryKeyValueStore();
+  installPlatform({
+    config: appSettingsFrom({}),
+    http: { send: () => Promise.reject(new Error("no network in this test")) },
+    keyValue,
+    credentials: new MemoryCredentialStore(),
+    clock,
+    log,
+    firebase: createFakeFirebase(),
+  });
+  RivelaApiService.clearAuthToken();
+});
+
+/** Lets every settled promise run its continuations. */
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Resolves the destination while tracking whether it has arrived yet. */
+function track(viewModel: SplashViewModel) {
+  const state: { destination: SplashDestination | null } = { destination: null };
+  void viewModel.resolveDestination().then((destination) => (state.destination = destination));
+  return state;
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe("SplashViewModel.resolveDestination", () => {
+  it("waits the full 850 ms even when initialisation is done at once", async () => {
+    const state = track(new SplashViewModel(Promise.resolve()));
+    clock.advance(849);
+    await flush();
+    expect(state.destination).toBeNull();
+    clock.advance(1);
+    await flush();
+    expect(state.destination).toBe(SplashDestination.welcome);
+  });
+
+  it("waits for a slow initialisation beyond the minimum", async () => {
+    const init = deferred();
+    const state = track(new SplashViewModel(init.promise));
+    clock.advance(3000);
+    await flush();
+    expect(state.destination).toBeNull();
+    init.resolve();
+    await flush();
+    expect(state.destination?.routeName).toBe("/welcome");
+  });
+
+  it("logs a failed initialisation and still decides after the minimum", async () => {
+    const init = deferred();
+    const state = track(new SplashViewModel(init.promise));
+    init.reject(new Error("firebase down"));
+    await flush();
+    expect(state.destination).toBeNull();
+    clock.advance(850);
+    await flush();
+    expect(state.destination).toBe(SplashDestination.welcome);
+    expect(log.lines).toContain("App initialization finished with warning: firebase down");
+  });
+
+  it("restores a fresh session: token to the client, dashboard with the lower-cased e-mail", async () => {
+    await AppSessionService.remember("tok-123", "  Siti@Example.COM ");
+    clock.advance(60 * 60 * 1000);
+    const state = track(new SplashViewModel(Promise.resolve()));
+    clock.advance(850);
+    await flush();
+    expect(state.destination).toEqual(
+      new SplashDestination("/dashboard", { email: "siti@example.com" }),
+    );
+    expect(RivelaApiService._authToken).toBe("tok-123");
+  });
+
+  it("sends an expired session to the welcome page and leaves no token behind", async () => {
+    await AppSessionService.remember("tok-old", "siti@example.com");
+    RivelaApiService.restoreAuthToken("tok-old");
+    clock.advance(72 * 60 * 60 * 1000);
+    const state = track(new SplashViewModel(Promise.resolve()));
+    clock.advance(850);
+    await flush();
+    expect(state.destination).toBe(SplashDestination.welcome);
+    expect(RivelaApiService._authToken).toBeNull();
+  });
+
+  it("treats an unreadable session store as signed out", async () => {
+    RivelaApiService.restoreAuthToken("tok-stale");
+    keyValue.getString = () => Promise.reject(new Error("disk error"));
+    const state = track(new SplashViewModel(Promise.resolve()));
+    clock.advance(850);
+    await flush();
+    expect(state.destination).toBe(SplashDestination.welcome);
+    expect(RivelaApiService._authToken).toBeNull();
+    expect(log.lines).toContain("Session restore skipped: disk error");
+  });
+});

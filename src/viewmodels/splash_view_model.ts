@@ -1,0 +1,71 @@
+import { delay } from "../platform/clock";
+import { platform } from "../platform/platform";
+import { Routes } from "../routes";
+import { AppSessionService, type AppSession } from "../services/app_session_service";
+import { errorText } from "../services/json";
+import { RivelaApiService } from "../services/rivela_api_service";
+
+/** Where the splash sends the member. */
+export class SplashDestination {
+  readonly arguments: { readonly email: string } | null;
+
+  constructor(
+    readonly routeName: typeof Routes.welcome | typeof Routes.dashboard,
+    routeArguments: { readonly email: string } | null,
+  ) {
+    this.arguments = routeArguments;
+  }
+
+  static readonly welcome = new SplashDestination(Routes.welcome, null);
+}
+
+/** The splash stays at least this long, so it never flashes by. */
+export const splashMinimumMs = 850;
+
+/** What the decision needs from the session store and the REST client; tests pass fakes. */
+export interface SplashSessionPort {
+  restoreValidSession(): Promise<AppSession | null>;
+  restoreAuthToken(token: string | null | undefined): void;
+  clearAuthToken(): void;
+}
+
+const appSessionPort: SplashSessionPort = {
+  restoreValidSession: () => AppSessionService.restoreValidSession(),
+  restoreAuthToken: (token) => RivelaApiService.restoreAuthToken(token),
+  clearAuthToken: () => RivelaApiService.clearAuthToken(),
+};
+
+export class SplashViewModel {
+  constructor(
+    private readonly _initialization: Promise<unknown>,
+    private readonly _session: SplashSessionPort = appSessionPort,
+  ) {}
+
+  /** Never rejects: whatever goes wrong, one of the two destinations comes out. */
+  async resolveDestination(): Promise<SplashDestination> {
+    const { clock, log } = platform();
+    const minimum = delay(clock, splashMinimumMs);
+    try {
+      await Promise.all([minimum, this._initialization]);
+    } catch (error) {
+      log.debug(`App initialization finished with warning: ${errorText(error)}`);
+      await minimum;
+    }
+
+    let session: AppSession | null;
+    try {
+      session = await this._session.restoreValidSession();
+    } catch (error) {
+      // An unreadable store must not strand the member on the splash: start signed out.
+      log.debug(`Session restore skipped: ${errorText(error)}`);
+      session = null;
+    }
+
+    if (session === null) {
+      this._session.clearAuthToken();
+      return SplashDestination.welcome;
+    }
+    this._session.restoreAuthToken(session.accessToken);
+    return new SplashDestination(Routes.dashboard, { email: session.email });
+  }
+}
