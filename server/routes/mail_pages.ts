@@ -1,5 +1,256 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
+import { isoNow } from "../db";
+import { findMemberById, hashPassword, newPasswordProblem } from "../members";
+import {
+  consumeMailToken,
+  listOutbox,
+  type OutboxMail,
+  peekMailToken,
+  RESET_PATH,
+  VERIFY_PATH,
+} from "../outbox";
+import { PasswordPolicy } from "../../src/services/password_policy";
 
-// Placeholder, to be replaced: outbox page and mailed links.
-export function registerMailPages(_app: FastifyInstance, _ctx: ServerContext): void {}
+export const OUTBOX_PATH = "/dev/outbox";
+
+const FORM_BODY_LIMIT = 16 * 1024;
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+const STYLE = `
+  body { font-family: system-ui, sans-serif; margin: 0; background: #f3f7f2; color: #1f2a1f; }
+  main { max-width: 720px; margin: 0 auto; padding: 24px 16px; }
+  h1 { color: #2e7d32; font-size: 1.5rem; }
+  .card { background: #fff; border-radius: 12px; padding: 16px; margin: 12px 0;
+          box-shadow: 0 1px 3px rgba(0,0,0,.12); }
+  .meta { color: #5b6b5b; font-size: .85rem; }
+  .body { white-space: pre-wrap; }
+  .error { color: #b3261e; }
+  label { display: block; margin: 12px 0 4px; }
+  input[type=password] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 1rem; }
+  button { margin-top: 16px; padding: 10px 18px; font-size: 1rem; background: #2e7d32;
+           color: #fff; border: 0; border-radius: 8px; cursor: pointer; }
+  a { color: #1b5e20; word-break: break-all; }
+`;
+
+function page(title: string, content: string): string {
+  return `<!doctype html>
+<html lang="id">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)} · Rivela</title>
+<style>${STYLE}</style>
+</head>
+<body><main>
+<h1>${escapeHtml(title)}</h1>
+${content}
+</main></body>
+</html>`;
+}
+
+/**
+ * These pages carry one-time secrets in their address and forms: no caching, no referrer that
+ * would pass the token on, no framing, no scripts.
+ */
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .status(status)
+    .header("Cache-Control", "no-store")
+    .header("Referrer-Policy", "no-referrer")
+    .header("X-Frame-Options", "DENY")
+    .header(
+      "Content-Security-Policy",
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
+    .type("text/html; charset=utf-8")
+    .send(html);
+}
+
+function isLoopback(request: FastifyRequest): boolean {
+  const ip = request.ip;
+  return ip === "127.0.0.1" || ip === "::1" || ip === "::ffff:127.0.0.1";
+}
+
+function safeHref(link: string): string | null {
+  try {
+    const url = new URL(link);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.toString() : null;
+  } catch {
+    return null;
+  }
+}
+
+function outboxEntry(mail: OutboxMail): string {
+  const href = mail.link === null ? null : safeHref(mail.link);
+  return `<article class="card">
+<div class="meta">#${mail.id} · ${escapeHtml(mail.created_at)} · untuk ${escapeHtml(mail.to_email)}</div>
+<h2>${escapeHtml(mail.subject)}</h2>
+<div class="body">${escapeHtml(mail.body)}</div>
+${href === null ? "" : `<p><a href="${escapeHtml(href)}" rel="noreferrer">${escapeHtml(href)}</a></p>`}
+</article>`;
+}
+
+function resetForm(token: string, error: string | null): string {
+  return `${error === null ? "" : `<p class="error" role="alert">${escapeHtml(error)}</p>`}
+<form class="card" method="post" action="${RESET_PATH}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">Password baru</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required>
+<label for="password_confirmation">Ulangi password baru</label>
+<input id="password_confirmation" name="password_confirmation" type="password" autocomplete="new-password" required>
+<p class="meta">${escapeHtml(PasswordPolicy.message)}</p>
+<button type="submit">Simpan password</button>
+</form>`;
+}
+
+const INVALID_RESET_LINK =
+  "Link reset password tidak valid, sudah dipakai, atau sudah kedaluwarsa. Minta link baru dari aplikasi.";
+
+function field(body: unknown, key: string): string {
+  if (typeof body !== "object" || body === null) return "";
+  const value = (body as Record<string, unknown>)[key];
+  return typeof value === "string" ? value : "";
+}
+
+/** Outbox, the verification link and the password-reset page: what the mailed links open. */
+export function registerMailPages(app: FastifyInstance, ctx: ServerContext): void {
+  // Encapsulated, so that the form parser applies to these pages only.
+  void app.register((scope, _options, done) => {
+    scope.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
+      (_request, body, parsed) => {
+        parsed(null, Object.fromEntries(new URLSearchParams(String(body))));
+      },
+    );
+
+    // Live reset links sit in the outbox, so it is shown to this machine only.
+    scope.get(OUTBOX_PATH, (request, reply) => {
+      if (!isLoopback(request)) return sendPage(reply, 404, page("Tidak ditemukan", ""));
+      const mails = listOutbox(ctx);
+      const content =
+        mails.length === 0
+          ? `<p class="card">Belum ada email.</p>`
+          : mails.map(outboxEntry).join("\n");
+      return sendPage(
+        reply,
+        200,
+        page("Kotak keluar email", `<p class="meta">Email terbaru di atas.</p>\n${content}`),
+      );
+    });
+
+    scope.get(`${OUTBOX_PATH}.json`, (request, reply) => {
+      if (!isLoopback(request)) {
+        return reply.status(404).send({ message: "Endpoint tidak ditemukan." });
+      }
+      return reply.header("Cache-Control", "no-store").send({ data: listOutbox(ctx) });
+    });
+
+    // Opening the mailed link is the proof of the address, so a GET completes it.
+    scope.get(VERIFY_PATH, (request, reply) => {
+      const token = field(request.query, "token");
+      const idNasabah = consumeMailToken(ctx, token, "verify");
+      if (idNasabah === null) {
+        return sendPage(
+          reply,
+          400,
+          page(
+            "Verifikasi gagal",
+            `<p class="card error">Link verifikasi tidak valid, sudah dipakai, atau sudah kedaluwarsa. Kirim ulang email verifikasi dari aplikasi.</p>`,
+          ),
+        );
+      }
+      const now = isoNow(ctx.now());
+      ctx.db
+        .prepare(
+          `UPDATE nasabah SET email_verified_at = COALESCE(email_verified_at, ?), updated_at = ?
+            WHERE id_nasabah = ?`,
+        )
+        .run(now, now, idNasabah);
+      return sendPage(
+        reply,
+        200,
+        page(
+          "Email terverifikasi",
+          `<p class="card">Email Anda sudah terverifikasi. Silakan kembali ke aplikasi Rivela dan masuk.</p>`,
+        ),
+      );
+    });
+
+    scope.get(RESET_PATH, (request, reply) => {
+      const token = field(request.query, "token");
+      if (peekMailToken(ctx, token, "reset") === null) {
+        return sendPage(
+          reply,
+          400,
+          page("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
+        );
+      }
+      return sendPage(reply, 200, page("Reset password", resetForm(token, null)));
+    });
+
+    // The one-time token in the form is what a forged cross-site post cannot know.
+    scope.post(RESET_PATH, async (request, reply) => {
+      const token = field(request.body, "token");
+      const password = field(request.body, "password");
+      const confirmation = field(request.body, "password_confirmation");
+      if (peekMailToken(ctx, token, "reset") === null) {
+        return sendPage(
+          reply,
+          400,
+          page("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
+        );
+      }
+      const problem =
+        password === "" ? "Password baru wajib diisi." : newPasswordProblem(password, confirmation);
+      if (problem !== null) {
+        return sendPage(reply, 422, page("Reset password", resetForm(token, problem)));
+      }
+      const hash = await hashPassword(password);
+      const done = ctx.db.transaction((): boolean => {
+        const idNasabah = consumeMailToken(ctx, token, "reset");
+        if (idNasabah === null || !findMemberById(ctx.db, idNasabah)) return false;
+        const now = isoNow(ctx.now());
+        // The password lives here again, and every session opened with the old one ends.
+        ctx.db
+          .prepare(
+            `UPDATE nasabah SET password_hash = ?, password_state = NULL, updated_at = ?
+              WHERE id_nasabah = ?`,
+          )
+          .run(hash, now, idNasabah);
+        ctx.db
+          .prepare(
+            "UPDATE access_tokens SET revoked_at = ? WHERE id_nasabah = ? AND revoked_at IS NULL",
+          )
+          .run(now, idNasabah);
+        return true;
+      })();
+      if (!done) {
+        return sendPage(
+          reply,
+          400,
+          page("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
+        );
+      }
+      return sendPage(
+        reply,
+        200,
+        page(
+          "Password diperbarui",
+          `<p class="card">Password baru sudah disimpan. Silakan kembali ke aplikasi Rivela dan masuk dengan password baru.</p>`,
+        ),
+      );
+    });
+    done();
+  });
+}

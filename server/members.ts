@@ -1,0 +1,150 @@
+import bcrypt from "bcryptjs";
+import { PasswordPolicy } from "../src/services/password_policy";
+import type { Db } from "./db";
+
+/** One `nasabah` row as stored. */
+export interface MemberRow {
+  readonly id_nasabah: number;
+  readonly email: string;
+  readonly email_lower: string;
+  readonly user_name: string;
+  readonly user_name_lower: string;
+  readonly nama_lengkap: string;
+  readonly alamat: string | null;
+  readonly no_hp: string | null;
+  readonly saldo: number;
+  readonly email_verified_at: string | null;
+  readonly google_id: string | null;
+  readonly photo_url: string | null;
+  readonly password_hash: string | null;
+  readonly password_state: string | null;
+  readonly firebase_uid: string | null;
+  readonly status: string;
+  readonly created_at: string;
+  readonly updated_at: string;
+}
+
+/** A member as the API shows it. */
+export type MemberRecord = Record<string, string | number | null>;
+
+/**
+ * The stored password state as the app reads it: only the Firebase markers ever leave the
+ * server; a bcrypt hash stays here and the key is left out.
+ */
+function passwordMarker(row: MemberRow): string | undefined {
+  const state = row.password_state;
+  if (state === "firebase-auth-pending" || state?.startsWith("firebase-auth:")) return state;
+  return undefined;
+}
+
+/** The full member record, for the member's own token. */
+export function memberRecord(row: MemberRow): MemberRecord {
+  const record: MemberRecord = {
+    id_nasabah: row.id_nasabah,
+    email: row.email,
+    nama_lengkap: row.nama_lengkap,
+    user_name: row.user_name,
+    alamat: row.alamat,
+    no_hp: row.no_hp,
+    saldo: row.saldo,
+    email_verified_at: row.email_verified_at,
+    google_id: row.google_id,
+    photo_url: row.photo_url,
+  };
+  const marker = passwordMarker(row);
+  if (marker !== undefined) record.password = marker;
+  record.created_at = row.created_at;
+  record.updated_at = row.updated_at;
+  return record;
+}
+
+/**
+ * What an anonymous look-up may see: enough to route a sign-in (where the password lives,
+ * whether the address is verified) and to check that a username is taken. No name, address,
+ * phone or balance.
+ */
+export function minimalMemberRecord(row: MemberRow): MemberRecord {
+  const record: MemberRecord = {
+    id_nasabah: row.id_nasabah,
+    email: row.email,
+    user_name: row.user_name,
+    email_verified_at: row.email_verified_at,
+    google_id: row.google_id,
+  };
+  const marker = passwordMarker(row);
+  if (marker !== undefined) record.password = marker;
+  return record;
+}
+
+export function findMemberById(db: Db, idNasabah: number): MemberRow | undefined {
+  return db.prepare("SELECT * FROM nasabah WHERE id_nasabah = ?").get(idNasabah) as
+    MemberRow | undefined;
+}
+
+export function findMemberByEmail(db: Db, email: string): MemberRow | undefined {
+  return db
+    .prepare("SELECT * FROM nasabah WHERE email_lower = ?")
+    .get(email.trim().toLowerCase()) as MemberRow | undefined;
+}
+
+export function findMemberByUsername(db: Db, userName: string): MemberRow | undefined {
+  return db
+    .prepare("SELECT * FROM nasabah WHERE user_name_lower = ?")
+    .get(userName.trim().toLowerCase()) as MemberRow | undefined;
+}
+
+/**
+ * A member by e-mail or username, both without regard to letter case. Usernames never contain
+ * "@", so the two can never name different members.
+ */
+export function findMemberByIdentifier(
+  db: Db,
+  identifier: string,
+  includeEmailMatch = true,
+): MemberRow | undefined {
+  const key = identifier.trim().toLowerCase();
+  if (key === "") return undefined;
+  if (includeEmailMatch && key.includes("@")) return findMemberByEmail(db, key);
+  return findMemberByUsername(db, key);
+}
+
+/** Cost of new hashes: about a tenth of a second in bcryptjs, slow enough to hurt guessing. */
+export const BCRYPT_ROUNDS = 10;
+
+export function hashPassword(password: string): Promise<string> {
+  return bcrypt.hash(password, BCRYPT_ROUNDS);
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Checks a password against a stored hash. Without a hash it still spends the time of one
+ * check, so that the answer time does not tell whether the account exists.
+ */
+export async function passwordMatches(password: string, hash: string | null): Promise<boolean> {
+  if (hash === null || !/^\$2[aby]\$\d\d\$/.test(hash)) {
+    dummyHash ??= bcrypt.hash("rivela-no-such-account", BCRYPT_ROUNDS);
+    await bcrypt.compare(password, await dummyHash);
+    return false;
+  }
+  try {
+    return await bcrypt.compare(password, hash);
+  } catch {
+    return false;
+  }
+}
+
+/** bcrypt reads only the first 72 bytes; a longer password would silently match its prefix. */
+export const MAX_PASSWORD_BYTES = 72;
+
+export const PASSWORD_MISMATCH_MESSAGE = "Password dan konfirmasi tidak sama.";
+export const PASSWORD_TOO_LONG_MESSAGE = "Password terlalu panjang (maksimal 72 karakter).";
+
+/** The first reason a new password is refused, or none: confirmation, policy, length. */
+export function newPasswordProblem(password: string, confirmation: string): string | null {
+  if (password !== confirmation) return PASSWORD_MISMATCH_MESSAGE;
+  const policy = PasswordPolicy.validate(password);
+  if (policy !== null) return policy;
+  if (Buffer.byteLength(password, "utf8") > MAX_PASSWORD_BYTES) return PASSWORD_TOO_LONG_MESSAGE;
+  return null;
+}
