@@ -91,6 +91,16 @@ export function NavigatorView({ navigator, home, pages }: NavigatorViewProps) {
 
   const stack = navigator.stack;
   const topKey = navigator.top.key;
+  // Decided once per route, when it first appears: a route opened over others slides in; the
+  // first page of a fresh stack (after the splash, after a logout) just appears. Uncovering a
+  // page never replays its entrance.
+  const slidesIn = useRef(new Map<number, boolean>());
+  for (const entry of stack) {
+    if (!slidesIn.current.has(entry.key)) slidesIn.current.set(entry.key, stack.length > 1);
+  }
+  for (const key of slidesIn.current.keys()) {
+    if (!stack.some((entry) => entry.key === key)) slidesIn.current.delete(key);
+  }
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry) => {
@@ -99,7 +109,7 @@ export function NavigatorView({ navigator, home, pages }: NavigatorViewProps) {
           <div
             key={entry.key}
             className={`rivela-route${isTop ? " rivela-route-top" : ""}${
-              entry.name !== null && stack.length > 1 ? " rivela-route-enter" : ""
+              slidesIn.current.get(entry.key) === true ? " rivela-route-enter" : ""
             }`}
             data-route={entry.name ?? "/"}
             aria-hidden={isTop ? undefined : true}

@@ -2,6 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useNavigator, useRoute } from "../navigation_view";
 import { emailFromRouteArguments } from "../routes";
+import { RivelaHeader } from "./rivela_header";
 
 export interface PlaceholderPageProps {
   title: string;
@@ -14,25 +15,35 @@ export interface PlaceholderPageProps {
 export function PlaceholderPage({ title, showBack = false, testId }: PlaceholderPageProps) {
   const navigator = useNavigator();
   const email = emailFromRouteArguments(useRoute().arguments);
+  if (!showBack) {
+    // Tab pages open with the shared header band, as their finished versions will.
+    return (
+      <div className="rivela-page" data-testid={testId}>
+        <RivelaHeader
+          greeting="Halo,"
+          title={title}
+          subtitle={email ?? ""}
+          avatarName={title}
+          avatarSize={66}
+        />
+      </div>
+    );
+  }
   return (
     <div className="rivela-page" data-testid={testId}>
       <div className="rivela-app-bar">
-        {showBack && (
-          <button
-            type="button"
-            className="rivela-app-bar-back"
-            aria-label="Kembali"
-            onClick={() => navigator.pop()}
-          >
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
-        )}
-        <h1 className="rivela-app-bar-title" style={showBack ? undefined : { paddingLeft: 12 }}>
-          {title}
-        </h1>
+        <button
+          type="button"
+          className="rivela-app-bar-back"
+          aria-label="Kembali"
+          onClick={() => navigator.pop()}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="rivela-app-bar-title">{title}</h1>
       </div>
       <div className="rivela-placeholder">
-        {email !== null && email !== "" ? <div data-testid="route-email">{email}</div> : null}
+        {email !== null && email !== "" ? <div>{email}</div> : null}
       </div>
     </div>
   );

@@ -1,0 +1,108 @@
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { inject } from "vitest";
+import { launchChromium, phoneContext } from "./browser";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Where the local stack of this run serves the built app and the API. */
+    appOrigin: string;
+  }
+}
+
+const screenshotDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
+
+export function appOrigin(): string {
+  return inject("appOrigin");
+}
+
+/** One phone for one journey: a fresh context (nothing stored) and the page errors it raised. */
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+let browser: Browser | null = null;
+
+export async function openPhone(): Promise<Phone> {
+  browser ??= await launchChromium();
+  const context = await phoneContext(browser);
+  context.setDefaultTimeout(20_000);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return { context, page, errors, close: () => context.close() };
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+/** Saves what the member sees right now, for a person to look at after the run. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  // Let entrance animations (route slide, intro fade) settle first.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** The route page that is on top (visible); pages below stay mounted but hidden. */
+export function topRoute(page: Page): Locator {
+  return page.locator(".rivela-route-top");
+}
+
+/** A snack bar showing exactly `text`. */
+export function snackBar(page: Page, text: string): Locator {
+  return page.locator("ion-toast").getByText(text, { exact: true });
+}
+
+export interface OutboxMail {
+  readonly id: number;
+  readonly to_email: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly link: string | null;
+}
+
+export async function outbox(): Promise<OutboxMail[]> {
+  const response = await fetch(`${appOrigin()}/dev/outbox.json`);
+  if (!response.ok) throw new Error(`outbox answered ${response.status}`);
+  return ((await response.json()) as { data: OutboxMail[] }).data;
+}
+
+/** Waits (up to a few seconds) for a mail to `email` whose link contains `linkPart`. */
+export async function waitForMail(email: string, linkPart: string): Promise<OutboxMail> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const mail = (await outbox()).find(
+      (entry) =>
+        entry.to_email.toLowerCase() === email.toLowerCase() &&
+        entry.link !== null &&
+        entry.link.includes(linkPart),
+    );
+    if (mail !== undefined) return mail;
+    if (Date.now() > deadline) throw new Error(`no mail to ${email} with a ${linkPart} link`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+let counter = 0;
+
+/** A new member's details, unique within the run. */
+export function newMember() {
+  counter += 1;
+  const tag = `${Date.now().toString(36)}${counter}`;
+  return {
+    fullName: "Siti Nur Aini",
+    username: `siti${tag}`,
+    email: `siti.${tag}@example.com`,
+    address: "Jl. Kenanga No. 7, Sleman",
+    phone: "081234567890",
+    password: "Sampah#Pilah2025",
+  };
+}

@@ -1,0 +1,177 @@
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  appOrigin,
+  closeBrowser,
+  newMember,
+  openPhone,
+  screenshot,
+  snackBar,
+  topRoute,
+  waitForMail,
+  type Phone,
+} from "./app_harness";
+
+let phone: Phone | null = null;
+
+afterEach(async () => {
+  const errors = phone?.errors ?? [];
+  await phone?.close();
+  phone = null;
+  expect(errors, "uncaught errors in the page").toEqual([]);
+});
+
+afterAll(closeBrowser);
+
+async function startApp(): Promise<Page> {
+  phone = await openPhone();
+  await phone.page.goto(appOrigin());
+  return phone.page;
+}
+
+async function register(page: Page, member: ReturnType<typeof newMember>): Promise<void> {
+  const top = topRoute(page);
+  await top.getByRole("button", { name: "Daftar" }).click();
+  await top.getByTestId("sign-up").waitFor();
+  await top.getByLabel("Nama Lengkap").fill(member.fullName);
+  await top.getByLabel("Username").fill(member.username);
+  await top.getByLabel("Email", { exact: true }).fill(member.email);
+  await top.getByLabel("Alamat").fill(member.address);
+  await top.getByLabel("Nomor Telepon").fill(member.phone);
+  await top.getByLabel("Password kuat").fill(member.password);
+  await top.getByLabel("Confirm Password").fill(member.password);
+}
+
+async function verifyThroughOutbox(phone: Phone, email: string): Promise<void> {
+  const mail = await waitForMail(email, "/email/verify");
+  // The member opens the outbox and follows the link, as from a mail program.
+  const mailTab = await phone.context.newPage();
+  await mailTab.goto(`${appOrigin()}/dev/outbox`);
+  await mailTab.locator(`a[href="${mail.link}"]`).first().click();
+  await mailTab.getByText("Email Anda sudah terverifikasi").waitFor();
+  await mailTab.close();
+}
+
+async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  const top = topRoute(page);
+  await top.getByTestId("sign-in").waitFor();
+  await top.getByLabel("Email or Username").fill(identifier);
+  await top.getByLabel("Password", { exact: true }).fill(password);
+  await top.getByRole("button", { name: "Masuk", exact: true }).click();
+}
+
+/** A member who registered and verified the address, not yet signed in. */
+async function verifiedMember(): Promise<ReturnType<typeof newMember>> {
+  const page = await startApp();
+  const member = newMember();
+  await register(page, member);
+  await topRoute(page).getByRole("button", { name: "Daftar", exact: true }).click();
+  await topRoute(page).getByTestId("email-verification-notice").waitFor();
+  await verifyThroughOutbox(phone!, member.email);
+  await phone!.close();
+  phone = null;
+  return member;
+}
+
+describe("a new member's first steps", () => {
+  it("first start shows the splash, then the welcome page", async () => {
+    const page = await startApp();
+    await expect(page.getByTestId("splash").isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: "e2e/screenshots/01-splash.png" });
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await screenshot(page, "02-welcome");
+    // The splash replaced itself: it is no longer anywhere on the route stack.
+    await expect(page.getByTestId("splash").count()).resolves.toBe(0);
+    await topRoute(page).getByText("Selamat Datang").waitFor();
+  });
+
+  it("registers, verifies through the outbox link, signs in and lands on the scaffold", async () => {
+    const page = await startApp();
+    const member = newMember();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await register(page, member);
+    await screenshot(page, "03-sign-up");
+    await topRoute(page).getByRole("button", { name: "Daftar", exact: true }).click();
+
+    const notice = topRoute(page).getByTestId("email-verification-notice");
+    await notice.waitFor();
+    await notice.getByText(`Kami sudah mengirim link verifikasi ke ${member.email}.`).waitFor();
+    await snackBar(page, "Pendaftaran berhasil. Cek email untuk verifikasi.").waitFor();
+    await screenshot(page, "04-verification-notice");
+
+    await verifyThroughOutbox(phone!, member.email);
+
+    await notice.getByRole("button", { name: "Kembali ke login" }).click();
+    await signIn(page, member.email, member.password);
+    const scaffold = topRoute(page).getByTestId("scaffold");
+    await scaffold.waitFor();
+    await scaffold.getByTestId("tab-dashboard").getByText(member.email).waitFor();
+    await expect(
+      scaffold.getByRole("tab", { name: "Home" }).getAttribute("aria-selected"),
+    ).resolves.toBe("true");
+    await screenshot(page, "05-dashboard");
+
+    // A restart within the session window skips the welcome page.
+    await page.reload();
+    await topRoute(page).getByTestId("scaffold").waitFor();
+    await expect(page.getByTestId("welcome").count()).resolves.toBe(0);
+    await topRoute(page).getByText(member.email).waitFor();
+
+    // Back from the dashboard leaves the app; it never shows the splash again.
+    await page.goBack();
+    await page.waitForTimeout(600);
+    await expect(page.getByTestId("splash").count()).resolves.toBe(0);
+  });
+
+  it("back from a dashboard reached through the welcome page returns there, not to the splash", async () => {
+    const member = await verifiedMember();
+    const page = await startApp();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
+    await signIn(page, member.username, member.password);
+    await topRoute(page).getByTestId("scaffold").waitFor();
+
+    await page.goBack();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await expect(page.getByTestId("splash").count()).resolves.toBe(0);
+  });
+
+  it("a wrong password says so in a snack bar and stays on the sign-in page", async () => {
+    const member = await verifiedMember();
+    const page = await startApp();
+    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
+    await signIn(page, member.email, "Salah#Sandi99");
+    await snackBar(page, "Email/username atau password salah.").waitFor();
+    await screenshot(page, "06-sign-in-wrong-password");
+    await expect(topRoute(page).getByTestId("sign-in").isVisible()).resolves.toBe(true);
+  });
+
+  it("a reset link asked for on the sign-in page arrives in the outbox", async () => {
+    const member = await verifiedMember();
+    const page = await startApp();
+    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
+    const top = topRoute(page);
+    await top.getByLabel("Email or Username").fill(`  ${member.email} `);
+    await top.getByRole("button", { name: "Lupa Password?" }).click();
+
+    const dialog = page.locator("ion-alert");
+    await dialog.getByText("Reset Password").waitFor();
+    await expect(dialog.locator("input").inputValue()).resolves.toBe(member.email);
+    await screenshot(page, "07-reset-dialog");
+    await dialog.getByRole("button", { name: "Kirim Link" }).click();
+
+    const mail = await waitForMail(member.email, "/password/reset");
+    expect(mail.link).toContain("token=");
+    await expect(page.locator("ion-toast").count()).resolves.toBeGreaterThan(0);
+  });
+
+  it("cancelling the reset dialog sends nothing", async () => {
+    const page = await startApp();
+    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
+    await topRoute(page).getByRole("button", { name: "Lupa Password?" }).click();
+    const dialog = page.locator("ion-alert");
+    await dialog.getByRole("button", { name: "Batal" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect(page.locator("ion-toast").count()).resolves.toBe(0);
+  });
+});
