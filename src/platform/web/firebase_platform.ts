@@ -1,8 +1,407 @@
+import type * as AppSdk from "firebase/app";
+import type { FirebaseApp } from "firebase/app";
+import type * as AuthSdk from "firebase/auth";
+import type { Auth, User } from "firebase/auth";
+import type * as FirestoreSdk from "firebase/firestore/lite";
+import type { DocumentData, Firestore } from "firebase/firestore/lite";
 import type { AppSettings } from "../../config/app_config";
-import type { FirebasePlatform } from "../firebase";
-import { unconfiguredFirebasePlatform } from "../unconfigured_firebase";
+import type { Json, JsonObject } from "../../services/json";
+import {
+  AuthException,
+  GoogleSignInPlatformError,
+  SERVER_TIMESTAMP,
+  ServiceException,
+  type FirebaseAuthPort,
+  type FirebaseCore,
+  type FirebaseOptions,
+  type FirebasePlatform,
+  type FirebaseUser,
+  type FirebaseUserCredential,
+  type FirestorePort,
+  type FirestoreWrite,
+  type GoogleAccount,
+  type GoogleSignInPort,
+  type GoogleTokens,
+} from "../firebase";
+import { createLocalGoogleSignIn } from "../local/local_google_chooser";
 
-/** Firebase for this build. Until the SDK adapters land, every account operation reports the missing configuration. */
-export function createFirebasePlatform(_config: AppSettings): FirebasePlatform {
-  return unconfiguredFirebasePlatform();
+/**
+ * Firebase over the real modular SDK. The SDK is large, so it is imported on first use: a
+ * member who never signs in through Firebase never downloads it. Types are imported as types
+ * only, which the compiler erases.
+ */
+
+type Sdk = {
+  readonly app: typeof AppSdk;
+  readonly auth: typeof AuthSdk;
+  readonly firestore: typeof FirestoreSdk;
+};
+
+/** Where the local stand-ins listen (`RIVELA_LOCAL_SERVICES`); none in production builds. */
+export interface LocalServices {
+  readonly authEmulatorUrl: string;
+  readonly firestoreHost: string;
+  readonly firestorePort: number;
+  readonly googleAccountsUrl: string;
+}
+
+/** Reads the local-mode setting; empty text is production. A malformed value is a build error. */
+export function parseLocalServices(text: string): LocalServices | null {
+  if (text.trim() === "") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error("RIVELA_LOCAL_SERVICES is not JSON");
+  }
+  const value = parsed as Partial<Record<keyof LocalServices, unknown>> | null;
+  if (
+    typeof value !== "object" ||
+    value === null ||
+    typeof value.authEmulatorUrl !== "string" ||
+    typeof value.firestoreHost !== "string" ||
+    typeof value.firestorePort !== "number" ||
+    !Number.isInteger(value.firestorePort) ||
+    typeof value.googleAccountsUrl !== "string"
+  ) {
+    throw new Error(
+      "RIVELA_LOCAL_SERVICES needs authEmulatorUrl, firestoreHost, firestorePort (integer) and googleAccountsUrl",
+    );
+  }
+  return {
+    authEmulatorUrl: value.authEmulatorUrl,
+    firestoreHost: value.firestoreHost,
+    firestorePort: value.firestorePort,
+    googleAccountsUrl: value.googleAccountsUrl,
+  };
+}
+
+function loadSdk(): Promise<Sdk> {
+  return Promise.all([
+    import("firebase/app"),
+    import("firebase/auth"),
+    import("firebase/firestore/lite"),
+  ]).then(([app, auth, firestore]) => ({ app, auth, firestore }));
+}
+
+/** The SDK's code without its service prefix ("auth/wrong-password" → "wrong-password"). */
+function codeOf(error: unknown, fallback: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || code === "") return fallback;
+  const slash = code.indexOf("/");
+  return slash < 0 ? code : code.slice(slash + 1);
+}
+
+function messageOf(error: unknown): string | null {
+  return error instanceof Error && error.message !== "" ? error.message : null;
+}
+
+function toAuthException(error: unknown): AuthException {
+  if (error instanceof AuthException) return error;
+  return new AuthException(codeOf(error, "internal-error"), messageOf(error));
+}
+
+function toServiceException(error: unknown): ServiceException {
+  if (error instanceof ServiceException) return error;
+  return new ServiceException(codeOf(error, "unknown"), messageOf(error));
+}
+
+class WebFirebase {
+  private _sdk: Sdk | null = null;
+  private _loading: Promise<Sdk> | null = null;
+  private _initializing: Promise<void> | null = null;
+  private _app: FirebaseApp | null = null;
+  private _auth: Auth | null = null;
+  private _db: Firestore | null = null;
+
+  constructor(readonly local: LocalServices | null) {}
+
+  sdk(): Promise<Sdk> {
+    this._loading ??= loadSdk().then((sdk) => (this._sdk = sdk));
+    return this._loading;
+  }
+
+  get loadedSdk(): Sdk | null {
+    return this._sdk;
+  }
+
+  initialize(options: FirebaseOptions): Promise<void> {
+    this._initializing ??= this._initialize(options).catch((error: unknown) => {
+      this._initializing = null;
+      throw toServiceException(error);
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(options: FirebaseOptions): Promise<void> {
+    const sdk = await this.sdk();
+    const app = sdk.app.getApps()[0] ?? sdk.app.initializeApp(withoutAbsent(options));
+    const auth = sdk.auth.getAuth(app);
+    const db = sdk.firestore.getFirestore(app);
+    if (this.local !== null) {
+      sdk.auth.connectAuthEmulator(auth, this.local.authEmulatorUrl, { disableWarnings: true });
+      sdk.firestore.connectFirestoreEmulator(
+        db,
+        this.local.firestoreHost,
+        this.local.firestorePort,
+      );
+    }
+    // A member signed in on an earlier visit is restored asynchronously; the start-up waits
+    // for it so that the synchronous current user is right from the first page on.
+    await auth.authStateReady();
+    this._app = app;
+    this._auth = auth;
+    this._db = db;
+  }
+
+  /** Counted once the whole set (app, Authentication, Firestore) is usable, not before. */
+  get appCount(): number {
+    return this.ready() === null ? 0 : (this._sdk?.app.getApps().length ?? 0);
+  }
+
+  get auth(): Auth | null {
+    return this._auth;
+  }
+
+  ready(): { sdk: Sdk; auth: Auth; db: Firestore } | null {
+    if (this._sdk === null || this._auth === null || this._db === null || this._app === null) {
+      return null;
+    }
+    return { sdk: this._sdk, auth: this._auth, db: this._db };
+  }
+}
+
+function withoutAbsent(options: FirebaseOptions): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [key, value] of Object.entries(options)) {
+    if (typeof value === "string" && value !== "") result[key] = value;
+  }
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function createCore(firebase: WebFirebase, localError: Error | null): FirebaseCore {
+  return {
+    initializeFromPlatform: () =>
+      Promise.reject(
+        new ServiceException(
+          "no-platform-config",
+          "A browser has no platform Firebase configuration",
+        ),
+      ),
+    initializeWithOptions: (options) =>
+      localError !== null ? Promise.reject(localError) : firebase.initialize(options),
+    appCount: () => firebase.appCount,
+  };
+}
+
+function createAuth(firebase: WebFirebase): FirebaseAuthPort {
+  const run = async <T>(body: (sdk: Sdk, auth: Auth) => Promise<T>): Promise<T> => {
+    const ready = firebase.ready();
+    if (ready === null) throw new AuthException("missing-firebase-config");
+    try {
+      return await body(ready.sdk, ready.auth);
+    } catch (error) {
+      throw toAuthException(error);
+    }
+  };
+  // Only the signed-in user can be renamed or asked for a token: the port's users are the SDK's
+  // own objects, but a caller may hold a stale one.
+  const sdkUser = (auth: Auth, user: FirebaseUser): User => {
+    const current = auth.currentUser;
+    if (current === null || current.uid !== user.uid) {
+      throw new AuthException("no-current-user", "That user is not signed in");
+    }
+    return current;
+  };
+  const credential = (result: { user: User | null }): FirebaseUserCredential => ({
+    user: result.user,
+  });
+  return {
+    signInWithEmailAndPassword: (email, password) =>
+      run(async (sdk, auth) =>
+        credential(await sdk.auth.signInWithEmailAndPassword(auth, email, password)),
+      ),
+    createUserWithEmailAndPassword: (email, password) =>
+      run(async (sdk, auth) =>
+        credential(await sdk.auth.createUserWithEmailAndPassword(auth, email, password)),
+      ),
+    signInWithGoogleCredential: (accessToken, idToken) =>
+      run(async (sdk, auth) => {
+        const google = sdk.auth.GoogleAuthProvider.credential(idToken, accessToken);
+        return credential(await sdk.auth.signInWithCredential(auth, google));
+      }),
+    signOut: () => run((sdk, auth) => sdk.auth.signOut(auth)),
+    currentUser: () => firebase.auth?.currentUser ?? null,
+    updateDisplayName: (user, displayName) =>
+      run((sdk, auth) => sdk.auth.updateProfile(sdkUser(auth, user), { displayName })),
+    idToken: (user) => run((sdk, auth) => sdk.auth.getIdToken(sdkUser(auth, user))),
+  };
+}
+
+function createFirestore(firebase: WebFirebase): FirestorePort {
+  const run = async <T>(body: (sdk: Sdk, db: Firestore) => Promise<T>): Promise<T> => {
+    const ready = firebase.ready();
+    if (ready === null) throw new ServiceException("no-app", "Firebase is not initialised");
+    try {
+      return await body(ready.sdk, ready.db);
+    } catch (error) {
+      throw toServiceException(error);
+    }
+  };
+  return {
+    getDocument: (collection, id) =>
+      run(async (sdk, db) => {
+        const snapshot = await sdk.firestore.getDoc(sdk.firestore.doc(db, collection, id));
+        const data = snapshot.data();
+        return {
+          exists: snapshot.exists(),
+          data: data === undefined ? {} : toJsonObject(sdk, data),
+        };
+      }),
+    setDocumentMerge: (collection, id, data) =>
+      run((sdk, db) =>
+        sdk.firestore.setDoc(sdk.firestore.doc(db, collection, id), toSdkWrite(sdk, data), {
+          merge: true,
+        }),
+      ),
+    queryEqual: (collection, field, value, limit) =>
+      run(async (sdk, db) => {
+        const { query, where, getDocs } = sdk.firestore;
+        const snapshot = await getDocs(
+          query(
+            sdk.firestore.collection(db, collection),
+            where(field, "==", value),
+            sdk.firestore.limit(limit),
+          ),
+        );
+        return snapshot.docs.map((document) => toJsonObject(sdk, document.data()));
+      }),
+  };
+}
+
+function toSdkWrite(sdk: Sdk, data: FirestoreWrite): DocumentData {
+  const result: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) {
+    result[key] = value === SERVER_TIMESTAMP ? sdk.firestore.serverTimestamp() : value;
+  }
+  return result;
+}
+
+/** Firestore values as plain JSON: timestamps as ISO-8601 text, references as their path. */
+function toJsonObject(sdk: Sdk, data: DocumentData): JsonObject {
+  const result: JsonObject = {};
+  for (const [key, value] of Object.entries(data)) result[key] = toJson(sdk, value);
+  return result;
+}
+
+function toJson(sdk: Sdk, value: unknown): Json {
+  const { Timestamp, GeoPoint, Bytes, DocumentReference } = sdk.firestore;
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
+  if (value instanceof Bytes) return value.toBase64();
+  if (value instanceof DocumentReference) return value.path;
+  if (Array.isArray(value)) return value.map((item) => toJson(sdk, item));
+  if (typeof value === "object") return toJsonObject(sdk, value);
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Google for a real project in a browser: Firebase's own popup. It yields the Google account
+ * and its tokens; the account service then signs in to Firebase with those tokens like on a
+ * phone. The server client id is a phone setting and has no meaning here.
+ */
+function createPopupGoogleSignIn(firebase: WebFirebase): GoogleSignInPort {
+  const tokens = new Map<string, GoogleTokens>();
+  return {
+    client: (config) => ({
+      signIn: async (): Promise<GoogleAccount | null> => {
+        const ready = firebase.ready();
+        if (ready === null) throw new AuthException("missing-firebase-config");
+        const { sdk, auth } = ready;
+        const provider = new sdk.auth.GoogleAuthProvider();
+        for (const scope of config.scopes) provider.addScope(scope);
+        provider.setCustomParameters({ prompt: "select_account" });
+        let result;
+        try {
+          result = await sdk.auth.signInWithPopup(
+            auth,
+            provider,
+            sdk.auth.browserPopupRedirectResolver,
+          );
+        } catch (error) {
+          throw new GoogleSignInPlatformError(codeOf(error, "sign_in_failed"), messageOf(error));
+        }
+        const oauth = sdk.auth.GoogleAuthProvider.credentialFromResult(result);
+        const profile = result.user.providerData.find((info) => info.providerId === "google.com");
+        const account: GoogleAccount = {
+          id: profile?.uid ?? result.user.uid,
+          email: profile?.email ?? result.user.email ?? "",
+          displayName: profile?.displayName ?? result.user.displayName,
+          photoUrl: profile?.photoURL ?? result.user.photoURL,
+        };
+        tokens.set(account.id, {
+          accessToken: oauth?.accessToken ?? null,
+          idToken: oauth?.idToken ?? null,
+        });
+        return account;
+      },
+      tokens: (account) =>
+        Promise.resolve(tokens.get(account.id) ?? { accessToken: null, idToken: null }),
+      // The popup keeps no Google session of its own in this app; each sign-in asks again.
+      signOut: () => {
+        tokens.clear();
+        return Promise.resolve();
+      },
+      disconnect: () => {
+        tokens.clear();
+        return Promise.resolve();
+      },
+    }),
+  };
+}
+
+/** A Google port that fails every sign-in with the error that made local mode unusable. */
+function brokenGoogleSignIn(error: Error): GoogleSignInPort {
+  return {
+    client: () => ({
+      signIn: () => Promise.reject(error),
+      tokens: () => Promise.reject(error),
+      signOut: () => Promise.resolve(),
+      disconnect: () => Promise.resolve(),
+    }),
+  };
+}
+
+/**
+ * Firebase for this build: the real project, or with `RIVELA_LOCAL_SERVICES` the
+ * Authentication emulator, the Firestore stand-in and the local Google chooser.
+ */
+export function createFirebasePlatform(config: AppSettings): FirebasePlatform {
+  let local: LocalServices | null = null;
+  let localError: Error | null = null;
+  try {
+    local = parseLocalServices(config.RIVELA_LOCAL_SERVICES);
+  } catch (error) {
+    localError = error instanceof Error ? error : new Error(String(error));
+  }
+  const firebase = new WebFirebase(local);
+  const googleSignIn =
+    localError !== null
+      ? brokenGoogleSignIn(localError)
+      : local !== null
+        ? createLocalGoogleSignIn({ accountsUrl: local.googleAccountsUrl })
+        : createPopupGoogleSignIn(firebase);
+  return {
+    core: createCore(firebase, localError),
+    auth: createAuth(firebase),
+    firestore: createFirestore(firebase),
+    googleSignIn,
+  };
 }
