@@ -1,5 +1,449 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { randomBytes } from "node:crypto";
+import { requireMember } from "../auth";
 import type { ServerContext } from "../context";
+import { daysRange, formatBusinessDateTime, formatUtcInstant, parseQueryDate } from "../dates";
+import { isoNow } from "../db";
+import { forbidden, validationError } from "../errors";
+import { applyBalanceChange } from "../ledger";
+import { PPOB_COLUMNS, type PpobDbRow, ppobRow } from "./money_rows";
+import {
+  acceptFormPosts,
+  escapeHtml,
+  fieldsOf,
+  historyFilter,
+  htmlPage,
+  ownMemberId,
+  pageOf,
+  readHistoryQuery,
+  readInteger,
+  readText,
+  requiredOwnMemberId,
+  rupiah,
+  sendHtml,
+} from "./money_shared";
 
-// Placeholder, to be replaced: ppob, ppob-transactions, topups, topup, topup/status, sandbox payment page.
-export function registerPaymentRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
+/** Product kinds the app sells: phone credit, electricity tokens and the two e-money services. */
+export const PPOB_KINDS: readonly string[] = ["pulsa", "pln", "gopay", "dana"];
+export const PPOB_MIN_NOMINAL = 1_000;
+export const PPOB_MAX_NOMINAL = 10_000_000;
+export const PPOB_SUCCESS_MESSAGE = "Permintaan berhasil dikirim.";
+
+export const TOPUP_MIN_NOMINAL = 10_000;
+export const TOPUP_MAX_NOMINAL = 10_000_000;
+export const TOPUP_NOMINAL_MESSAGE = "Nominal harus antara Rp 10.000 - Rp 10.000.000.";
+const TOPUP_DEFAULT_LIMIT = 5;
+const TOPUP_MAX_LIMIT = 50;
+
+export type TopupStatus = "pending" | "settlement" | "cancel" | "expire";
+
+/** Order ids are also the only key to their payment page, so most of one is random. */
+const ORDER_ID = /^RVL-\d{1,13}-[0-9a-f]{16}$/;
+
+export function newOrderId(now: number): string {
+  return `RVL-${Math.floor(now / 1000)}-${randomBytes(8).toString("hex")}`;
+}
+
+export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post("/api/mobile/nasabah/ppob", (request, reply) => {
+    const member = requireMember(ctx, request);
+    const body = fieldsOf(request.body);
+    const idNasabah = requiredOwnMemberId(member, body.id_nasabah);
+    const purchase = readPurchase(body);
+    const result = ctx.db.transaction(() => {
+      const now = ctx.now();
+      const inserted = ctx.db
+        .prepare(
+          `INSERT INTO ppob (id_nasabah, jenis_penukaran, nominal, deskripsi, status, tanggal_pengajuan)
+           VALUES (?, ?, ?, ?, 'pending', ?)`,
+        )
+        .run(idNasabah, purchase.kind, purchase.nominal, purchase.description, isoNow(now));
+      const id = Number(inserted.lastInsertRowid);
+      // The money is held now, so that two purchases can never spend the same rupiah; a failed
+      // purchase gives it back.
+      const moved = applyBalanceChange(ctx, {
+        idNasabah,
+        amount: -purchase.nominal,
+        kind: "ppob_hold",
+        refId: id,
+        now,
+      });
+      return { id, saldo: moved.balanceAfter };
+    })();
+    const row = ctx.db
+      .prepare(`SELECT ${PPOB_COLUMNS} FROM ppob WHERE id_penarikan = ?`)
+      .get(result.id) as PpobDbRow;
+    return reply
+      .status(201)
+      .send({ message: PPOB_SUCCESS_MESSAGE, data: ppobRow(ctx, row), saldo: result.saldo });
+  });
+
+  app.get("/api/mobile/nasabah/ppob-transactions", (request) => {
+    const member = requireMember(ctx, request);
+    const query = fieldsOf(request.query);
+    const idNasabah = ownMemberId(member, { idNasabah: query.nasabah_id });
+    const history = readHistoryQuery(ctx, query);
+    const filter = historyFilter(
+      history,
+      { member: "id_nasabah", date: "tanggal_pengajuan", status: "status" },
+      idNasabah,
+    );
+    const rows = ctx.db
+      .prepare(
+        `SELECT ${PPOB_COLUMNS} FROM ppob WHERE ${filter.where}
+          ORDER BY tanggal_pengajuan DESC, id_penarikan DESC
+          LIMIT ? OFFSET ?`,
+      )
+      .all(...filter.values, history.pageSize + 1, history.page * history.pageSize) as PpobDbRow[];
+    const page = pageOf(rows, history.pageSize);
+    return {
+      items: page.items.map((row) => ppobRow(ctx, row)),
+      has_next_page: page.hasNextPage,
+      page: history.page,
+      page_size: history.pageSize,
+    };
+  });
+
+  app.get("/api/mobile/nasabah/topups", (request) => {
+    const member = requireMember(ctx, request);
+    const query = fieldsOf(request.query);
+    const idNasabah = ownMemberId(member, { idNasabah: query.nasabah_id });
+    const limitRaw = query.limit;
+    const limit =
+      limitRaw === undefined || limitRaw === "" ? TOPUP_DEFAULT_LIMIT : readInteger(limitRaw);
+    if (limit === null || limit < 1) {
+      throw validationError({ limit: ["Batas jumlah data tidak valid."] });
+    }
+    const conditions = ["id_nasabah = ?"];
+    const values: (string | number)[] = [idNasabah];
+    if (query.date !== undefined && query.date !== "") {
+      const day = typeof query.date === "string" ? parseQueryDate(query.date.trim()) : null;
+      if (!day) throw validationError({ date: ["Format tanggal harus YYYY-MM-DD."] });
+      const range = daysRange(day, day, ctx.settings.timeZone);
+      conditions.push("created_at >= ?", "created_at < ?");
+      values.push(isoNow(range.start), isoNow(range.endExclusive));
+    }
+    expireOverdueTopups(ctx, { idNasabah });
+    const rows = ctx.db
+      .prepare(
+        `SELECT ${TOPUP_COLUMNS} FROM topups WHERE ${conditions.join(" AND ")}
+          ORDER BY created_at DESC, id_topup_saldo DESC LIMIT ?`,
+      )
+      .all(...values, Math.min(limit, TOPUP_MAX_LIMIT)) as TopupDbRow[];
+    return { data: rows.map((row) => topupRow(row)) };
+  });
+
+  app.post("/api/mobile/nasabah/topup", (request, reply) => {
+    const member = requireMember(ctx, request);
+    const body = fieldsOf(request.body);
+    const idNasabah = requiredOwnMemberId(member, body.id_nasabah);
+    ownMemberId(member, { email: body.email });
+    // Contact details ride along for the gateway's receipt; checked for shape, not stored.
+    readText(body.email, "email", 254);
+    readText(body.nama_lengkap, "nama_lengkap", 150);
+    readText(body.no_hp, "no_hp", 30);
+    if (body.nominal === undefined || body.nominal === null || body.nominal === "") {
+      throw validationError({ nominal: ["Nominal wajib diisi."] });
+    }
+    const nominal = readInteger(body.nominal);
+    if (nominal === null || nominal < TOPUP_MIN_NOMINAL || nominal > TOPUP_MAX_NOMINAL) {
+      throw validationError({ nominal: [TOPUP_NOMINAL_MESSAGE] });
+    }
+    const now = ctx.now();
+    const orderId = newOrderId(now);
+    const expiresAt = now + ctx.settings.topupExpiryHours * 3_600_000;
+    ctx.db
+      .prepare(
+        `INSERT INTO topups
+           (order_id, id_nasabah, gross_amount, transaction_status, created_at, updated_at, expires_at)
+         VALUES (?, ?, ?, 'pending', ?, ?, ?)`,
+      )
+      .run(orderId, idNasabah, nominal, isoNow(now), isoNow(now), isoNow(expiresAt));
+    return reply.status(201).send({
+      message: "Transaksi top up berhasil dibuat.",
+      order_id: orderId,
+      redirect_url: paymentPageUrl(ctx, orderId),
+      gross_amount: nominal,
+      transaction_status: "pending",
+      expires_at: formatUtcInstant(expiresAt),
+    });
+  });
+
+  app.get("/api/mobile/nasabah/topup/status", (request) => {
+    const member = requireMember(ctx, request);
+    const query = fieldsOf(request.query);
+    const orderId = typeof query.order_id === "string" ? query.order_id.trim() : "";
+    if (orderId === "") throw validationError({ order_id: ["Order ID wajib diisi."] });
+    const found = ORDER_ID.test(orderId) ? findTopup(ctx, orderId) : undefined;
+    if (!found) return { status: "not_found", message: "Transaksi tidak ditemukan." };
+    if (found.id_nasabah !== member.idNasabah) throw forbidden();
+    return {
+      status: found.transaction_status,
+      transaction_status: found.transaction_status,
+      order_id: found.order_id,
+      gross_amount: found.gross_amount,
+      data: topupRow(found),
+    };
+  });
+
+  // The stand-in for the gateway's payment page: its own plugin, so that it alone reads forms.
+  void app.register((sandbox, _options, done) => {
+    acceptFormPosts(sandbox);
+    registerSandboxPages(sandbox, ctx);
+    done();
+  });
+}
+
+export function paymentPageUrl(ctx: ServerContext, orderId: string): string {
+  return `${ctx.settings.publicOrigin.replace(/\/+$/, "")}/sandbox/pay/${orderId}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// PPOB input
+
+interface Purchase {
+  readonly kind: string;
+  readonly nominal: number;
+  readonly description: string;
+}
+
+function readPurchase(body: Record<string, unknown>): Purchase {
+  const kindRaw = body.jenis_penukaran;
+  const kind = typeof kindRaw === "string" ? kindRaw.trim().toLowerCase() : "";
+  if (kind === "") {
+    throw validationError({ jenis_penukaran: ["Jenis penukaran wajib diisi."] });
+  }
+  if (!PPOB_KINDS.includes(kind)) {
+    throw validationError({ jenis_penukaran: ["Jenis penukaran tidak tersedia."] });
+  }
+  if (body.nominal === undefined || body.nominal === null || body.nominal === "") {
+    throw validationError({ nominal: ["Nominal wajib diisi."] });
+  }
+  const nominal = readInteger(body.nominal);
+  if (nominal === null || nominal < PPOB_MIN_NOMINAL || nominal > PPOB_MAX_NOMINAL) {
+    throw validationError({ nominal: ["Nominal tidak valid."] });
+  }
+  const description = readText(body.deskripsi, "deskripsi", 255);
+  if (description === null) {
+    throw validationError({ deskripsi: ["Nomor tujuan wajib diisi."] });
+  }
+  return { kind, nominal, description };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Top-up orders
+
+interface TopupDbRow {
+  id_topup_saldo: number;
+  order_id: string;
+  id_nasabah: number;
+  gross_amount: number;
+  transaction_status: TopupStatus;
+  created_at: string;
+  updated_at: string;
+  expires_at: string;
+  settled_at: string | null;
+}
+
+const TOPUP_COLUMNS =
+  "id_topup_saldo, order_id, id_nasabah, gross_amount, transaction_status, created_at, " +
+  "updated_at, expires_at, settled_at";
+
+/**
+ * Top-up times go out as UTC instants with their zone: the app turns them into the phone's own
+ * clock (unlike deposit and purchase dates, whose written date it shows as is).
+ */
+function topupRow(row: TopupDbRow): Record<string, unknown> {
+  return {
+    id_topup_saldo: row.id_topup_saldo,
+    order_id: row.order_id,
+    id_nasabah: row.id_nasabah,
+    gross_amount: row.gross_amount,
+    transaction_status: row.transaction_status,
+    created_at: formatUtcInstant(row.created_at),
+    updated_at: formatUtcInstant(row.updated_at),
+    expires_at: formatUtcInstant(row.expires_at),
+    settled_at: row.settled_at === null ? null : formatUtcInstant(row.settled_at),
+  };
+}
+
+/** Unpaid orders past their time become "expire" for good, before anybody reads or pays them. */
+export function expireOverdueTopups(
+  ctx: ServerContext,
+  scope: { idNasabah?: number; orderId?: string },
+): void {
+  const now = isoNow(ctx.now());
+  const conditions = ["transaction_status = 'pending'", "expires_at <= ?"];
+  const values: (string | number)[] = [now, now];
+  if (scope.idNasabah !== undefined) {
+    conditions.push("id_nasabah = ?");
+    values.push(scope.idNasabah);
+  }
+  if (scope.orderId !== undefined) {
+    conditions.push("order_id = ?");
+    values.push(scope.orderId);
+  }
+  ctx.db
+    .prepare(
+      `UPDATE topups SET transaction_status = 'expire', updated_at = ?
+        WHERE ${conditions.join(" AND ")}`,
+    )
+    .run(...values);
+}
+
+function findTopup(ctx: ServerContext, orderId: string): TopupDbRow | undefined {
+  expireOverdueTopups(ctx, { orderId });
+  return ctx.db.prepare(`SELECT ${TOPUP_COLUMNS} FROM topups WHERE order_id = ?`).get(orderId) as
+    TopupDbRow | undefined;
+}
+
+export type SandboxAction = "pay" | "cancel" | "expire";
+
+const ACTION_TARGET: Record<SandboxAction, TopupStatus> = {
+  pay: "settlement",
+  cancel: "cancel",
+  expire: "expire",
+};
+
+/**
+ * Moves a pending order to the action's end state; true when this call did it. Paying credits
+ * the balance in the same transaction as the conditional status change, so an order is credited
+ * once however often, or however simultaneously, it is paid.
+ */
+export function settleSandboxOrder(
+  ctx: ServerContext,
+  orderId: string,
+  action: SandboxAction,
+): boolean {
+  return ctx.db.transaction(() => {
+    expireOverdueTopups(ctx, { orderId });
+    const now = ctx.now();
+    const target = ACTION_TARGET[action];
+    const changed = ctx.db
+      .prepare(
+        `UPDATE topups
+            SET transaction_status = ?, updated_at = ?,
+                settled_at = CASE WHEN ? = 'settlement' THEN ? ELSE settled_at END
+          WHERE order_id = ? AND transaction_status = 'pending'
+          RETURNING id_nasabah, gross_amount`,
+      )
+      .get(target, isoNow(now), target, isoNow(now), orderId) as
+      { id_nasabah: number; gross_amount: number } | undefined;
+    if (!changed) return false;
+    if (target === "settlement") {
+      applyBalanceChange(ctx, {
+        idNasabah: changed.id_nasabah,
+        amount: changed.gross_amount,
+        kind: "topup",
+        refId: orderId,
+        now,
+      });
+    }
+    return true;
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sandbox payment page
+
+const STATUS_TEXT: Record<TopupStatus, string> = {
+  pending: "Menunggu pembayaran",
+  settlement: "Berhasil dibayar",
+  cancel: "Dibatalkan",
+  expire: "Kedaluwarsa",
+};
+
+const RESULT_TEXT: Record<string, { text: string; error?: boolean }> = {
+  pay: { text: "Pembayaran berhasil. Saldo Rivela sudah bertambah." },
+  cancel: { text: "Transaksi dibatalkan." },
+  expire: { text: "Transaksi dibiarkan kedaluwarsa." },
+  unchanged: { text: "Transaksi ini sudah tidak menunggu pembayaran.", error: true },
+};
+
+/** Forms of these pages may only be posted from the same origin as the page itself. */
+export function isSameOriginPost(request: FastifyRequest): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (typeof site === "string" && site !== "same-origin" && site !== "none") return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function notFoundPage(reply: FastifyReply): FastifyReply {
+  return sendHtml(
+    reply,
+    404,
+    htmlPage({
+      title: "Transaksi tidak ditemukan",
+      body: `<h1>Transaksi tidak ditemukan</h1><div class="card">Periksa kembali tautan pembayaran.</div>`,
+    }),
+    { frameable: true },
+  );
+}
+
+function paymentPage(ctx: ServerContext, row: TopupDbRow, result: string | undefined): string {
+  const outcome = result !== undefined ? RESULT_TEXT[result] : undefined;
+  const notice = outcome
+    ? `<div class="notice${outcome.error ? " error" : ""}" role="status">${escapeHtml(outcome.text)}</div>`
+    : "";
+  const base = `/sandbox/pay/${encodeURIComponent(row.order_id)}`;
+  const zone = ctx.settings.timeZone;
+  const actions =
+    row.transaction_status === "pending"
+      ? `<p class="muted">Bayar sebelum ${escapeHtml(formatBusinessDateTime(row.expires_at, zone))} (${escapeHtml(zone)}).</p>
+<div class="actions">
+  <form method="post" action="${escapeHtml(base)}/pay"><button type="submit" style="width:100%">Bayar</button></form>
+  <form method="post" action="${escapeHtml(base)}/cancel"><button type="submit" class="danger" style="width:100%">Batalkan</button></form>
+  <form method="post" action="${escapeHtml(base)}/expire"><button type="submit" class="secondary" style="width:100%">Biarkan kedaluwarsa</button></form>
+</div>`
+      : `<p class="muted">Kembali ke aplikasi Rivela lalu tekan "Cek Status".</p>`;
+  return htmlPage({
+    title: "Pembayaran Rivela",
+    body: `<h1>Pembayaran Rivela</h1>
+${notice}
+<div class="card">
+  <div class="muted">Top up saldo</div>
+  <div class="amount">${escapeHtml(rupiah(row.gross_amount))}</div>
+  <div class="muted">Order ID</div>
+  <div class="mono">${escapeHtml(row.order_id)}</div>
+  <p>Status: <span class="badge ${escapeHtml(row.transaction_status)}">${escapeHtml(STATUS_TEXT[row.transaction_status])}</span></p>
+  ${actions}
+</div>
+<p class="muted">Halaman uji pembayaran lokal: tidak ada uang sungguhan yang berpindah.</p>`,
+  });
+}
+
+function registerSandboxPages(app: FastifyInstance, ctx: ServerContext): void {
+  app.get("/sandbox/pay/:order", (request, reply) => {
+    const { order } = request.params as { order: string };
+    const row = ORDER_ID.test(order) ? findTopup(ctx, order) : undefined;
+    if (!row) return notFoundPage(reply);
+    const result = fieldsOf(request.query).hasil;
+    return sendHtml(
+      reply,
+      200,
+      paymentPage(ctx, row, typeof result === "string" ? result : undefined),
+      {
+        frameable: true,
+      },
+    );
+  });
+
+  app.post("/sandbox/pay/:order/:action", (request, reply) => {
+    const { order, action } = request.params as { order: string; action: string };
+    if (action !== "pay" && action !== "cancel" && action !== "expire") {
+      return notFoundPage(reply);
+    }
+    if (!ORDER_ID.test(order) || !findTopup(ctx, order)) return notFoundPage(reply);
+    if (!isSameOriginPost(request)) throw forbidden("Permintaan ditolak.");
+    const done = settleSandboxOrder(ctx, order, action);
+    return reply.redirect(
+      `/sandbox/pay/${encodeURIComponent(order)}?hasil=${done ? action : "unchanged"}`,
+      303,
+    );
+  });
+}

@@ -1,0 +1,101 @@
+import type { ServerContext } from "../context";
+import { formatBusinessDateTime } from "../dates";
+
+/**
+ * Answer rows of deposits and purchases, shared by the histories, the dashboard and the answers
+ * that create them. Dates are written on the waste bank's wall clock ("2024-05-07 10:15:00"):
+ * the app shows their date part as written.
+ */
+
+export interface SetorDbRow {
+  id_transaksi_setor: number;
+  id_nasabah: number;
+  tanggal_setor: string;
+  status: string;
+  total_nilai: number;
+  catatan: string | null;
+  reviewed_at: string | null;
+}
+
+interface SetorItemDbRow {
+  id: number;
+  id_jenis: number;
+  nama_jenis: string;
+  harga_per_kg: number;
+  berat_kg: number;
+  subtotal: number;
+  photo_count: number;
+}
+
+export const SETOR_COLUMNS =
+  "id_transaksi_setor, id_nasabah, tanggal_setor, status, total_nilai, catatan, reviewed_at";
+
+function businessTime(ctx: ServerContext, value: string | null): string | null {
+  return value === null ? null : formatBusinessDateTime(value, ctx.settings.timeZone);
+}
+
+export function setorRow(ctx: ServerContext, row: SetorDbRow): Record<string, unknown> {
+  const items = ctx.db
+    .prepare(
+      `SELECT i.id, i.id_jenis, i.nama_jenis, i.harga_per_kg, i.berat_kg, i.subtotal,
+              (SELECT COUNT(*) FROM setor_photos p WHERE p.setor_item_id = i.id) AS photo_count
+         FROM setor_items i
+        WHERE i.id_transaksi_setor = ?
+        ORDER BY i.id`,
+    )
+    .all(row.id_transaksi_setor) as SetorItemDbRow[];
+  return {
+    id_transaksi_setor: row.id_transaksi_setor,
+    id_nasabah: row.id_nasabah,
+    tanggal_setor: businessTime(ctx, row.tanggal_setor),
+    status: row.status,
+    total_nilai: row.total_nilai,
+    catatan: row.catatan,
+    reviewed_at: businessTime(ctx, row.reviewed_at),
+    detail_setor: items.map((item) => ({
+      id_detail_setor: item.id,
+      id_jenis: item.id_jenis,
+      berat_kg: item.berat_kg,
+      harga_per_kg: item.harga_per_kg,
+      subtotal: item.subtotal,
+      jumlah_foto: item.photo_count,
+      jenis_sampah: {
+        id_jenis: item.id_jenis,
+        nama_jenis: item.nama_jenis,
+        harga_per_kg: item.harga_per_kg,
+      },
+    })),
+  };
+}
+
+export interface PpobDbRow {
+  id_penarikan: number;
+  id_nasabah: number;
+  jenis_penukaran: string;
+  nominal: number;
+  deskripsi: string;
+  status: string;
+  tanggal_pengajuan: string;
+  serial_number: string | null;
+  catatan: string | null;
+  completed_at: string | null;
+}
+
+export const PPOB_COLUMNS =
+  "id_penarikan, id_nasabah, jenis_penukaran, nominal, deskripsi, status, tanggal_pengajuan, " +
+  "serial_number, catatan, completed_at";
+
+export function ppobRow(ctx: ServerContext, row: PpobDbRow): Record<string, unknown> {
+  return {
+    id_penarikan: row.id_penarikan,
+    id_nasabah: row.id_nasabah,
+    jenis_penukaran: row.jenis_penukaran,
+    nominal: row.nominal,
+    deskripsi: row.deskripsi,
+    status: row.status,
+    tanggal_pengajuan: businessTime(ctx, row.tanggal_pengajuan),
+    serial_number: row.serial_number,
+    catatan: row.catatan,
+    completed_at: businessTime(ctx, row.completed_at),
+  };
+}
