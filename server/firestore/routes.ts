@@ -459,7 +459,8 @@ const LOCAL_ORIGIN =
   /^(?:https?|capacitor|ionic):\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
 const HEADER_LIST = /^[A-Za-z0-9-]+(?:\s*,\s*[A-Za-z0-9-]+)*$/;
 
-function allowedOrigin(ctx: ServerContext, origin: string | undefined): string | null {
+/** The request's Origin when it is this machine's or the server's own, for CORS answers. */
+export function allowedOrigin(ctx: ServerContext, origin: string | undefined): string | null {
   if (origin === undefined) return null;
   if (LOCAL_ORIGIN.test(origin)) return origin;
   return origin === ctx.settings.publicOrigin.replace(/\/+$/, "") ? origin : null;
