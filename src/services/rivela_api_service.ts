@@ -274,10 +274,11 @@ export class RivelaApiService {
     const errors = decoded["errors"];
     if (isJsonObject(errors)) {
       const first = Object.values(errors)[0];
-      if (first !== undefined) {
-        if (Array.isArray(first) && first.length > 0) return textForm(first[0]);
-        if (first !== null) return textForm(first);
-      }
+      let text: string | null = null;
+      if (Array.isArray(first) && first.length > 0) text = textForm(first[0]);
+      else if (first !== undefined && first !== null) text = textForm(first);
+      // A blank error would reach the member as an empty notice; the next rules say more.
+      if (text !== null && text.trim() !== "") return text;
     }
     const message = decoded["message"];
     if (message !== undefined && message !== null && textForm(message).trim() !== "") {
