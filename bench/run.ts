@@ -1,0 +1,116 @@
+/**
+ * Figures for the hot paths of the backend layer, printed for comparison between commits.
+ * No pass/fail: machines differ too much for fixed limits.
+ */
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { gzipSync } from "node:zlib";
+import { MemoryHttpTransport, jsonResponse } from "../src/platform/memory/memory_http";
+import { createTestPlatform } from "../src/platform/memory/test_platform";
+import { installPlatform } from "../src/platform/platform";
+import { AppCacheService } from "../src/services/app_cache_service";
+import { RivelaApiService } from "../src/services/rivela_api_service";
+
+function historyPage(): string {
+  const rows = Array.from({ length: 8 }, (_, i) => ({
+    id_transaksi_setor: 1000 + i,
+    id_nasabah: 12,
+    total_nilai: 18_500 + i * 250.5,
+    tanggal_setor: `2025-03-${String(i + 1).padStart(2, "0")} 09:1${i}:00`,
+    status: ["pending", "selesai", "ditolak"][i % 3],
+    catatan: "Sampah sudah dipilah dan dibersihkan sebelum disetor ke bank sampah.",
+    detail_setor: Array.from({ length: 3 }, (_, j) => ({
+      id_detail: i * 10 + j,
+      jenis_sampah: { id_jenis: j + 1, nama_jenis: ["Kardus", "Botol PET", "Kaleng"][j] },
+      berat_kg: 1.5 + j,
+      subtotal: 3000 * (j + 1),
+    })),
+  }));
+  return JSON.stringify({ items: rows, has_next_page: true, page: 0, page_size: 8 });
+}
+
+async function measure(label: string, iterations: number, run: () => unknown): Promise<void> {
+  for (let i = 0; i < Math.min(1000, iterations); i++) await run();
+  const start = performance.now();
+  for (let i = 0; i < iterations; i++) await run();
+  const elapsed = performance.now() - start;
+  const perOp = (elapsed * 1000) / iterations;
+  const perSecond = Math.round(iterations / (elapsed / 1000));
+  console.log(
+    `${label.padEnd(48)} ${perOp.toFixed(2).padStart(9)} µs/op ${String(perSecond).padStart(10)} op/s`,
+  );
+}
+
+function jsFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...jsFiles(path));
+    else if (name.endsWith(".js")) found.push(path);
+  }
+  return found;
+}
+
+async function main(): Promise<void> {
+  const page = historyPage();
+  const refusal = {
+    message: "The given data was invalid.",
+    errors: { email: ["Email sudah terdaftar."], no_hp: ["Nomor HP wajib diisi."] },
+  };
+  console.log(`history page: ${page.length} bytes of JSON, 8 rows`);
+
+  await measure("_decodeJson(history page)", 20_000, () => RivelaApiService._decodeJson(page));
+  await measure("_decodeJson + _asMapList(items)", 20_000, () =>
+    RivelaApiService._asMapList(RivelaApiService._decodeJson(page)["items"]),
+  );
+  await measure("_messageFrom(422 refusal)", 200_000, () =>
+    RivelaApiService._messageFrom(refusal, 422),
+  );
+  await measure("_messageFrom(no usable text)", 200_000, () =>
+    RivelaApiService._messageFrom({}, 500),
+  );
+
+  const transport = new MemoryHttpTransport((request) =>
+    request.url.includes("/profile")
+      ? jsonResponse(200, { data: { id_nasabah: 12, email: "budi@x.id", saldo: 125_000 } })
+      : { status: 200, text: page },
+  );
+  installPlatform(createTestPlatform({ http: transport }));
+  await AppCacheService.fetchNasabahByEmail("budi@x.id");
+  await AppCacheService.fetchSetorHistoryPage({ idNasabah: 12, page: 0 });
+  const before = transport.requests.length;
+  await measure("cache hit: fetchNasabahByEmail", 100_000, () =>
+    AppCacheService.fetchNasabahByEmail("Budi@X.id"),
+  );
+  await measure("cache hit: fetchSetorHistoryPage", 100_000, () =>
+    AppCacheService.fetchSetorHistoryPage({ idNasabah: 12, page: 0 }),
+  );
+  console.log(`backend requests during cache hits: ${transport.requests.length - before}`);
+  await measure("cache miss: fetchSetorHistoryPage (memory backend)", 5_000, () =>
+    AppCacheService.fetchSetorHistoryPage({ idNasabah: 12, page: 0, forceRefresh: true }),
+  );
+
+  const dist = join(import.meta.dirname, "..", "dist");
+  let files: string[];
+  try {
+    files = jsFiles(dist);
+  } catch {
+    files = [];
+  }
+  if (files.length === 0) {
+    console.log("dist/: no built JS (run `npm run build` first for the bundle size)");
+    return;
+  }
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  console.log(`built JS: ${files.length} file(s), ${kib(raw)} raw, ${kib(gzip)} gzip`);
+}
+
+await main();
