@@ -7,7 +7,7 @@ import type { HttpTransport } from "./http";
 import type { KeyValueStore } from "./key_value_store";
 
 /**
- * Everything the core needs from the outside world. The composition root (src/platform/compose)
+ * Everything the core needs from the outside world. The composition root (src/composition_root.ts)
  * builds one for the platform the app runs on and installs it once, before anything else runs;
  * tests install in-memory fakes.
  */
