@@ -1,4 +1,3 @@
-import bcrypt from "bcryptjs";
 import {
   AuthException,
   GoogleSignInPlatformError,
@@ -447,7 +446,9 @@ export class FirebaseAccountService {
     if (stored === null || FirebaseAccountService._isFirebaseBackedPassword(stored)) return null;
     try {
       if (FirebaseAccountService._isBcryptHash(stored)) {
-        // A hash is never compared as text: knowing the hash must not open the account.
+        // A hash is never compared as text: knowing the hash must not open the account. The
+        // verifier loads only for the few members who still have a legacy password.
+        const { default: bcrypt } = await import("bcryptjs");
         return (await bcrypt.compare(password, stored)) ? record : null;
       }
       return stored === password ? record : null;
