@@ -282,6 +282,19 @@ export function sendHtml(
     .send(html);
 }
 
+/** Forms of these pages may only be posted from the same origin as the page itself. */
+export function isSameOriginPost(request: FastifyRequest): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (typeof site === "string" && site !== "same-origin" && site !== "none") return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
 /** Forms post at most this much: prices, reasons and serial numbers are short. */
 const FORM_BODY_LIMIT = 64 * 1024;
 

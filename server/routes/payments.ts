@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { randomBytes } from "node:crypto";
 import { requireMember } from "../auth";
 import type { ServerContext } from "../context";
@@ -13,6 +13,7 @@ import {
   fieldsOf,
   historyFilter,
   htmlPage,
+  isSameOriginPost,
   ownMemberId,
   pageOf,
   readHistoryQuery,
@@ -359,19 +360,6 @@ const RESULT_TEXT: Record<string, { text: string; error?: boolean }> = {
   expire: { text: "Transaksi dibiarkan kedaluwarsa." },
   unchanged: { text: "Transaksi ini sudah tidak menunggu pembayaran.", error: true },
 };
-
-/** Forms of these pages may only be posted from the same origin as the page itself. */
-export function isSameOriginPost(request: FastifyRequest): boolean {
-  const site = request.headers["sec-fetch-site"];
-  if (typeof site === "string" && site !== "same-origin" && site !== "none") return false;
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
-}
 
 function notFoundPage(reply: FastifyReply): FastifyReply {
   return sendHtml(
