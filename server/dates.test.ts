@@ -9,6 +9,7 @@ import {
   monthOf,
   parseQueryDate,
 } from "./dates";
+import { serverSettingsFrom } from "./settings";
 
 const JAKARTA = "Asia/Jakarta";
 
@@ -90,5 +91,16 @@ describe("timestamp formats", () => {
 
   it("writes UTC instants with a zone", () => {
     expect(formatUtcInstant("2024-05-01T03:04:05.000Z")).toBe("2024-05-01T03:04:05.000Z");
+  });
+});
+
+describe("RIVELA_TIME_ZONE", () => {
+  it("refuses a zone the runtime does not know when the settings load", () => {
+    expect(() => serverSettingsFrom({ RIVELA_TIME_ZONE: "Asia/Jakarat" })).toThrow(
+      /RIVELA_TIME_ZONE must be an IANA time zone/,
+    );
+    expect(serverSettingsFrom({ RIVELA_TIME_ZONE: "Asia/Makassar" }).timeZone).toBe(
+      "Asia/Makassar",
+    );
   });
 });

@@ -40,6 +40,17 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** A zone name the runtime knows; a typo stops the start instead of every dated answer. */
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name) ?? fallback;
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+  } catch {
+    throw new Error(`${name} must be an IANA time zone such as Asia/Jakarta, got "${zone}"`);
+  }
+  return zone;
+}
+
 export function serverSettingsFrom(
   env: Env,
   overrides: Partial<ServerSettings> = {},
@@ -56,7 +67,7 @@ export function serverSettingsFrom(
     staticDir: resolve(text(env, "RIVELA_STATIC_DIR") ?? "dist"),
     tokenTtlHours: positiveNumber(env, "TOKEN_TTL_HOURS", 24 * 30),
     topupExpiryHours: positiveNumber(env, "TOPUP_EXPIRY_HOURS", 24),
-    timeZone: text(env, "RIVELA_TIME_ZONE") ?? "Asia/Jakarta",
+    timeZone: timeZone(env, "RIVELA_TIME_ZONE", "Asia/Jakarta"),
     operatorPassword: text(env, "OPERATOR_PASSWORD"),
     groqApiKey: text(env, "GROQ_API_KEY"),
     authEmulatorOrigin: text(env, "FIREBASE_AUTH_EMULATOR_ORIGIN"),
