@@ -76,6 +76,8 @@ export function parseLocalServices(text: string): LocalServices | null {
   };
 }
 
+const AUTH_RESTORE_WAIT_MS = 5_000;
+
 function loadSdk(): Promise<Sdk> {
   return Promise.all([
     import("firebase/app"),
@@ -147,8 +149,13 @@ class WebFirebase {
       );
     }
     // A member signed in on an earlier visit is restored asynchronously; the start-up waits
-    // for it so that the synchronous current user is right from the first page on.
-    await auth.authStateReady();
+    // for it so that the synchronous current user is right from the first page on. Restoring
+    // may touch the network, so a slow connection caps the wait instead of holding the splash.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      auth.authStateReady(),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, AUTH_RESTORE_WAIT_MS))),
+    ]).finally(() => clearTimeout(timer));
     this._app = app;
     this._auth = auth;
     this._db = db;
