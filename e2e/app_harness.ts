@@ -34,7 +34,7 @@ export async function openPhone(): Promise<Phone> {
   context.setDefaultTimeout(20_000);
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("pageerror", (error) => errors.push(error.message + "\n" + (error.stack ?? "")));
   return { context, page, errors, close: () => context.close() };
 }
 

@@ -175,3 +175,51 @@ describe("a new member's first steps", () => {
     await expect(page.locator("ion-toast").count()).resolves.toBe(0);
   });
 });
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+interface DemoGoogleAccount {
+  readonly id: string;
+  readonly email: string;
+  readonly displayName: string | null;
+}
+
+async function demoGoogleAccounts(): Promise<DemoGoogleAccount[]> {
+  const response = await fetch(`${appOrigin()}/dev/google/accounts`);
+  if (!response.ok) throw new Error(`Google accounts answered ${response.status}`);
+  return ((await response.json()) as { accounts: DemoGoogleAccount[] }).accounts;
+}
+
+describe("Google sign-in through the local chooser", () => {
+  it("signs in with a chosen account and lands on the dashboard for its e-mail", async () => {
+    const [account] = await demoGoogleAccounts();
+    expect(account).toBeDefined();
+    const page = await startApp();
+    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
+    await topRoute(page).getByRole("button", { name: "Masuk dengan Google" }).click();
+    const choice = page.getByTestId(`google-account-${account!.email}`);
+    await choice.waitFor();
+    await screenshot(page, "08-google-chooser");
+    await choice.click();
+
+    const scaffold = topRoute(page).getByTestId("scaffold");
+    await scaffold.waitFor();
+    await scaffold.getByText(new RegExp(escapeRegExp(account!.email), "i")).waitFor();
+
+    // Google sign-in on the sign-in page remembers the session: a restart stays signed in.
+    await page.reload();
+    await topRoute(page).getByTestId("scaffold").waitFor();
+  });
+
+  it("cancelling the chooser leaves the sign-in page as it was", async () => {
+    const page = await startApp();
+    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
+    const google = topRoute(page).getByRole("button", { name: "Masuk dengan Google" });
+    await google.click();
+    await page.getByTestId("google-chooser-cancel").click();
+    await page.getByTestId("google-chooser-cancel").waitFor({ state: "detached" });
+    await expect(google.isEnabled()).resolves.toBe(true);
+    await expect(topRoute(page).getByTestId("sign-in").isVisible()).resolves.toBe(true);
+    await expect(page.locator("ion-toast").count()).resolves.toBe(0);
+  });
+});

@@ -1,6 +1,6 @@
-import { IonAlert, IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useIsMounted, useNavigator } from "./navigation_view";
 import { Routes, emailArguments } from "./routes";
 import {
@@ -9,6 +9,7 @@ import {
   type SignInResult,
 } from "./viewmodels/sign_in_view_model";
 import { GoogleAuthButton } from "./views/google_auth_button";
+import { presentAlert, type OpenOverlay } from "./views/overlays";
 import { showSnackBar } from "./views/snack_bars";
 import { TextField, removeKeyboardFocus } from "./views/text_field";
 import { useOwnedViewModel } from "./views/use_view_model";
@@ -26,11 +27,79 @@ export function SignInScreen() {
   const [identifier, setIdentifier] = useState("");
   const [password, setPassword] = useState("");
   const passwordRef = useRef<HTMLInputElement>(null);
-  const [warning, setWarning] = useState<{ text: string; closed: () => void } | null>(null);
-  const [resetPrefill, setResetPrefill] = useState<string | null>(null);
+  // Open dialogs close with the page (the back action may remove it while one shows).
+  const openDialogs = useRef(new Set<OpenOverlay>());
+  useEffect(() => {
+    const dialogs = openDialogs.current;
+    return () => dialogs.forEach((dialog) => dialog.dismiss());
+  }, []);
+  const showDialog = (...args: Parameters<typeof presentAlert>) => {
+    const dialog = presentAlert(...args);
+    openDialogs.current.add(dialog);
+    void dialog.closed.then(() => openDialogs.current.delete(dialog));
+    return dialog.closed;
+  };
 
-  const showPasswordWarning = (text: string) =>
-    new Promise<void>((resolve) => setWarning({ text, closed: resolve }));
+  const showPasswordWarning = async (text: string): Promise<void> => {
+    // Closing it in any way (button, backdrop, back) continues to the dashboard.
+    await showDialog({
+      cssClass: "rivela-dialog",
+      header: "Perbarui Password",
+      message: text,
+      buttons: ["Lanjut Masuk"],
+    });
+  };
+
+  const openResetDialog = async () => {
+    const closed = await showDialog(
+      {
+        cssClass: "rivela-dialog",
+        header: "Reset Password",
+        message:
+          "Masukkan email atau username akun yang dibuat lewat form daftar. Akun Google tetap masuk lewat tombol Google.",
+        inputs: [
+          {
+            name: resetInputName,
+            type: "email",
+            value: identifier.trim(),
+            placeholder: "Email atau username",
+            attributes: {
+              inputmode: "email",
+              "aria-label": "Email atau username",
+              autocomplete: "username",
+            },
+          },
+        ],
+        buttons: [
+          { text: "Batal", role: "cancel" },
+          { text: "Kirim Link", role: "confirm" },
+        ],
+      },
+      (alert) => {
+        const input = alert.querySelector("input");
+        if (input !== null) {
+          // The input keeps its label above it, also once it holds text.
+          const label = document.createElement("label");
+          label.className = "rivela-alert-input-label";
+          label.textContent = "Email atau username";
+          if (input.id !== "") label.htmlFor = input.id;
+          input.before(label);
+        }
+        input?.focus();
+        // The keyboard's action key sends, like "Kirim Link".
+        input?.addEventListener("keydown", (key) => {
+          if (key.key !== "Enter") return;
+          key.preventDefault();
+          void alert.dismiss({ values: { [resetInputName]: input.value } }, "confirm");
+        });
+      },
+    );
+    const data = closed.data as { values?: Record<string, unknown> } | undefined;
+    const typed = data?.values?.[resetInputName];
+    await closeResetDialog(
+      closed.role === "confirm" ? (typeof typed === "string" ? typed.trim() : "") : null,
+    );
+  };
 
   const handleSignInResult = async (result: SignInResult) => {
     if (!isMounted()) return;
@@ -76,8 +145,7 @@ export function SignInScreen() {
   };
 
   const closeResetDialog = async (value: string | null) => {
-    setResetPrefill(null);
-    if (value === null) return;
+    if (value === null || !isMounted()) return;
     removeKeyboardFocus();
     handleResetResult(await viewModel.sendPasswordReset(value));
   };
@@ -134,7 +202,7 @@ export function SignInScreen() {
             type="button"
             className="rivela-text-button"
             disabled={viewModel.isSendingReset}
-            onClick={() => setResetPrefill(identifier.trim())}
+            onClick={() => void openResetDialog()}
           >
             {viewModel.isSendingReset ? (
               <IonSpinner name="circular" className="rivela-button-spinner" aria-label="Mengirim" />
@@ -171,63 +239,6 @@ export function SignInScreen() {
           isLoading={viewModel.isGoogleLoading}
         />
       </div>
-
-      <IonAlert
-        isOpen={warning !== null}
-        className="rivela-dialog"
-        header="Perbarui Password"
-        message={warning?.text ?? ""}
-        buttons={["Lanjut Masuk"]}
-        onDidDismiss={() => {
-          const closed = warning?.closed;
-          setWarning(null);
-          closed?.();
-        }}
-      />
-
-      <IonAlert
-        isOpen={resetPrefill !== null}
-        className="rivela-dialog"
-        header="Reset Password"
-        message="Masukkan email atau username akun yang dibuat lewat form daftar. Akun Google tetap masuk lewat tombol Google."
-        inputs={[
-          {
-            name: resetInputName,
-            type: "email",
-            value: resetPrefill ?? "",
-            placeholder: "Email atau username",
-            attributes: {
-              inputmode: "email",
-              "aria-label": "Email atau username",
-              autocomplete: "username",
-            },
-          },
-        ]}
-        buttons={[
-          { text: "Batal", role: "cancel" },
-          { text: "Kirim Link", role: "confirm" },
-        ]}
-        onDidPresent={(event) => {
-          const alert = event.target;
-          const input = alert.querySelector("input");
-          input?.focus();
-          input?.addEventListener("keydown", (key) => {
-            if (key.key !== "Enter") return;
-            key.preventDefault();
-            void alert.dismiss({ values: { [resetInputName]: input.value } }, "confirm");
-          });
-        }}
-        onDidDismiss={(event) => {
-          const detail = event.detail as {
-            role?: string;
-            data?: { values?: Record<string, unknown> };
-          };
-          const typed = detail.data?.values?.[resetInputName];
-          void closeResetDialog(
-            detail.role === "confirm" ? (typeof typed === "string" ? typed.trim() : "") : null,
-          );
-        }}
-      />
     </div>
   );
 }

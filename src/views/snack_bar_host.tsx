@@ -1,21 +1,27 @@
-import { IonToast } from "@ionic/react";
+import { useEffect } from "react";
+import { presentToast } from "./overlays";
 import { snackBars } from "./snack_bars";
 import { useViewModel } from "./use_view_model";
 
-/** Draws the head of the app's notice queue as a bottom toast. */
+/** Shows the head of the app's notice queue as a bottom toast, one at a time. */
 export function SnackBarHost() {
   const queue = useViewModel(snackBars);
   const bar = queue.current;
-  if (bar === null) return null;
-  return (
-    <IonToast
-      key={bar.id}
-      isOpen
-      message={bar.message}
-      duration={bar.durationMs}
-      position="bottom"
-      className={bar.floating ? "rivela-snack rivela-snack-floating" : "rivela-snack"}
-      onDidDismiss={() => snackBars.dismissed(bar.id)}
-    />
-  );
+
+  useEffect(() => {
+    if (bar === null) return;
+    const toast = presentToast({
+      message: bar.message,
+      duration: bar.durationMs,
+      position: "bottom",
+      cssClass: bar.floating ? ["rivela-snack", "rivela-snack-floating"] : ["rivela-snack"],
+    });
+    void toast.closed.then(() => snackBars.dismissed(bar.id));
+    // When the bar leaves the head early (the queue was cleared), its toast goes too.
+    return () => toast.dismiss();
+    // A bar is presented once, when it reaches the head of the queue.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bar?.id]);
+
+  return null;
 }
