@@ -68,6 +68,8 @@ describe("seedDatabase", () => {
     for (const photo of photos)
       expect(existsSync(join(server.ctx.photosDir, photo.file_name))).toBe(true);
 
+    const mails = server.ctx.db.prepare("SELECT to_email FROM outbox").all();
+    expect(mails).toEqual([{ to_email: DEMO_UNVERIFIED.email }]);
     expect(await login(DEMO_VERIFIED.email, passwords.verified)).toBe(200);
     expect(await login(DEMO_UNVERIFIED.userName, passwords.unverified)).toBe(403);
     expect(await login("sinta", passwords.verified)).toBe(401);

@@ -5,7 +5,8 @@ import sharp from "sharp";
 import type { ServerContext } from "./context";
 import { isoNow } from "./db";
 import { applyBalanceChange } from "./ledger";
-import { hashPassword } from "./members";
+import { findMemberById, hashPassword } from "./members";
+import { sendVerificationMail } from "./outbox";
 
 /** Household waste as a bank sampah buys it, in rupiah per kilogram. */
 export const DEMO_PRICE_LIST: readonly { name: string; category: string; price: number }[] = [
@@ -342,11 +343,13 @@ export async function seedDatabase(ctx: ServerContext, options: SeedOptions): Pr
     { ...DEMO_VERIFIED, verifiedAt: joined, hash: verifiedHash },
     joined,
   );
-  insertMember(
+  const raka = insertMember(
     ctx,
     { ...DEMO_UNVERIFIED, address: "", verifiedAt: null, hash: unverifiedHash },
     isoNow(now - 86_400_000),
   );
+  // Its link waits in the outbox, as after a real registration.
+  sendVerificationMail(ctx, findMemberById(ctx.db, raka)!);
   if (options.firebaseMemberUid) {
     insertMember(
       ctx,

@@ -1,0 +1,240 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { buildApp as buildTheApp } from "../scripts/build_app";
+import { buildServer, type RivelaServer } from "./app";
+import type { ServerContext } from "./context";
+import { isoNow } from "./db";
+import { type AuthEmulator, freePort, startAuthEmulator } from "./firebase/emulator";
+import { emulatorIdentityVerifier } from "./firebase/emulator_identity";
+import { findMemberByEmail } from "./members";
+import {
+  DEMO_FIREBASE,
+  type DemoAccount,
+  type DemoPasswords,
+  generateDemoPassword,
+  generateSecret,
+  seedDatabase,
+} from "./seed";
+import { type ServerSettings, serverSettingsFrom } from "./settings";
+
+export const LOCAL_PROJECT_ID = "demo-rivela";
+
+export interface LocalStackOptions {
+  /** 0 picks a free port. Default: the PORT setting, else 8080. */
+  readonly port?: number;
+  /** Default: the HOST setting, else 127.0.0.1. */
+  readonly host?: string;
+  /** Folder of the database and photos, or ":memory:" for a throw-away stack. */
+  readonly dataDir?: string;
+  /** Build the app and serve it at "/" (default true); false serves the API only. */
+  readonly buildApp?: boolean;
+  /** Where the built app goes; default `<dataDir>/app`, or a temporary folder. */
+  readonly outDir?: string;
+  /** Fill an empty database with demo data (default true). */
+  readonly seed?: boolean;
+  /** Print progress and the emulator's output (default false). */
+  readonly log?: boolean;
+  /** Default: the settings; generated when they are unset. */
+  readonly demoPasswords?: DemoPasswords;
+  readonly operatorPassword?: string;
+  /** Environment the settings are read from (default process.env). */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface LocalStack {
+  /** For example http://127.0.0.1:8080: the app, the API under /api and the dev pages. */
+  readonly origin: string;
+  /** `<origin>/api`, the app's RIVELA_API_BASE_URL. */
+  readonly apiBaseUrl: string;
+  readonly authEmulatorOrigin: string;
+  readonly settings: ServerSettings;
+  /** The demo accounts with their passwords (empty when seeding was off). */
+  readonly accounts: readonly DemoAccount[];
+  readonly server: RivelaServer;
+  /** Stops the server and the emulator; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+/** The build-time settings of the app for a stack at `origin`. */
+export function localAppEnv(
+  origin: string,
+  authEmulatorOrigin: string,
+  port: number,
+): Record<string, string> {
+  return {
+    RIVELA_API_BASE_URL: `${origin}/api`,
+    TOPUP_API_URL: `${origin}/api/mobile/nasabah/topup`,
+    FIREBASE_API_KEY: "demo-api-key",
+    FIREBASE_APP_ID: "1:000000000000:web:rivelalocal",
+    FIREBASE_MESSAGING_SENDER_ID: "000000000000",
+    FIREBASE_PROJECT_ID: LOCAL_PROJECT_ID,
+    FIREBASE_AUTH_DOMAIN: "127.0.0.1",
+    RIVELA_LOCAL_SERVICES: JSON.stringify({
+      authEmulatorUrl: authEmulatorOrigin,
+      firestoreHost: "127.0.0.1",
+      firestorePort: port,
+      googleAccountsUrl: `${origin}/dev/google/accounts`,
+    }),
+  };
+}
+
+/**
+ * The emulator keeps no accounts between runs, so the demo member whose password Firebase
+ * keeps gets a fresh emulator account on every start, and the stored uid follows it.
+ */
+async function createEmulatorAccount(
+  emulatorOrigin: string,
+  email: string,
+  password: string,
+  displayName: string,
+): Promise<string> {
+  const endpoint = (name: string): string =>
+    `${emulatorOrigin}/identitytoolkit.googleapis.com/v1/accounts:${name}?key=demo-api-key`;
+  const post = async (name: string, body: unknown): Promise<Record<string, unknown>> => {
+    const answer = await fetch(endpoint(name), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+    const json = (await answer.json()) as Record<string, unknown>;
+    if (!answer.ok) throw new Error(`emulator accounts:${name} answered ${answer.status}`);
+    return json;
+  };
+  const created = await post("signUp", { email, password, displayName, returnSecureToken: true });
+  if (typeof created.localId !== "string") throw new Error("emulator signUp gave no uid");
+  return created.localId;
+}
+
+function relinkFirebaseMember(ctx: ServerContext, email: string, uid: string): void {
+  const member = findMemberByEmail(ctx.db, email);
+  if (!member?.password_state?.startsWith("firebase-auth:")) return;
+  ctx.db
+    .prepare(
+      `UPDATE nasabah SET firebase_uid = ?, password_state = ?, updated_at = ?
+        WHERE id_nasabah = ?`,
+    )
+    .run(uid, `firebase-auth:${uid}`, isoNow(ctx.now()), member.id_nasabah);
+}
+
+/**
+ * Everything the app needs on one machine: the Firebase Authentication emulator, the app built
+ * against this origin, the backend with its stand-ins, and demo data, served on one origin.
+ */
+export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
+  const env = options.env ?? process.env;
+  const base = serverSettingsFrom(env);
+  const host = options.host ?? base.host;
+  const requestedPort = options.port ?? base.port;
+  // The app is built with its origin inside, so the port has to be known before the build.
+  const port = requestedPort === 0 ? await freePort() : requestedPort;
+  const inMemory = options.dataDir === ":memory:";
+  const dataDir = inMemory ? null : resolve(options.dataDir ?? base.dataDir);
+  const linkHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  // Mailed links and the built app use this origin; PUBLIC_ORIGIN names it behind a proxy.
+  const origin =
+    env.PUBLIC_ORIGIN?.trim().replace(/\/+$/, "") ||
+    `http://${linkHost.includes(":") ? `[${linkHost}]` : linkHost}:${port}`;
+  const say = (line: string): void => {
+    if (options.log) console.log(line);
+  };
+
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const stop = async (): Promise<void> => {
+    while (cleanups.length > 0) {
+      try {
+        await cleanups.pop()!();
+      } catch (error) {
+        console.error("local stack cleanup failed:", error);
+      }
+    }
+  };
+
+  try {
+    say("Menyalakan Firebase Authentication emulator…");
+    const emulator: AuthEmulator = await startAuthEmulator({
+      projectId: LOCAL_PROJECT_ID,
+      ...(options.log ? { onOutput: (line: string) => console.log(`  [auth] ${line}`) } : {}),
+    });
+    cleanups.push(() => emulator.stop());
+
+    let staticDir: string | null = null;
+    if (options.buildApp ?? true) {
+      let outDir = options.outDir;
+      if (outDir === undefined) {
+        if (dataDir === null) {
+          outDir = mkdtempSync(join(tmpdir(), "rivela-app-"));
+          const made = outDir;
+          cleanups.push(() => rmSync(made, { recursive: true, force: true }));
+        } else {
+          outDir = join(dataDir, "app");
+        }
+      }
+      mkdirSync(outDir, { recursive: true });
+      say("Membangun aplikasi…");
+      await buildTheApp({
+        outDir,
+        env: localAppEnv(origin, emulator.origin, port),
+        verbose: options.log ?? false,
+      });
+      staticDir = resolve(outDir);
+    }
+
+    const demoPasswords = options.demoPasswords ?? {
+      verified: base.demoPasswords.verified || generateDemoPassword(),
+      unverified: base.demoPasswords.unverified || generateDemoPassword(),
+    };
+    const settings = serverSettingsFrom(env, {
+      host,
+      port,
+      dataDir: dataDir ?? tmpdir(),
+      databasePath: dataDir === null ? ":memory:" : join(dataDir, "rivela.sqlite"),
+      publicOrigin: origin,
+      staticDir,
+      authEmulatorOrigin: emulator.origin,
+      firebaseProjectId: LOCAL_PROJECT_ID,
+      demoPasswords,
+      operatorPassword: options.operatorPassword ?? base.operatorPassword ?? generateSecret(),
+    });
+    const server = await buildServer({
+      settings,
+      identity: emulatorIdentityVerifier(emulator.origin, LOCAL_PROJECT_ID),
+    });
+    cleanups.push(async () => {
+      await server.app.close();
+      if (dataDir === null) rmSync(server.ctx.photosDir, { recursive: true, force: true });
+    });
+
+    let accounts: readonly DemoAccount[] = [];
+    if (options.seed ?? true) {
+      const firebaseUid = await createEmulatorAccount(
+        emulator.origin,
+        DEMO_FIREBASE.email,
+        demoPasswords.verified,
+        DEMO_FIREBASE.name,
+      );
+      const report = await seedDatabase(server.ctx, {
+        passwords: demoPasswords,
+        firebaseMemberUid: firebaseUid,
+      });
+      if (!report.seededMembers) relinkFirebaseMember(server.ctx, DEMO_FIREBASE.email, firebaseUid);
+      accounts = report.accounts;
+      say(report.seededMembers ? "Data demo dibuat." : "Memakai data yang sudah ada.");
+    }
+
+    await server.app.listen({ port, host });
+    return {
+      origin,
+      apiBaseUrl: `${origin}/api`,
+      authEmulatorOrigin: emulator.origin,
+      settings,
+      accounts,
+      server,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
