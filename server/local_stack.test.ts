@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LocalStack, startLocalStack } from "./local_stack";
+import { DEMO_FIREBASE } from "./seed";
+
+const API = "/api/mobile/nasabah";
+
+describe("startLocalStack", () => {
+  let stack: LocalStack;
+  beforeAll(async () => {
+    stack = await startLocalStack({ port: 0, dataDir: ":memory:", buildApp: false, env: {} });
+  }, 120_000);
+  afterAll(async () => {
+    await stack?.stop();
+  }, 30_000);
+
+  async function api(
+    path: string,
+    init: RequestInit = {},
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const answer = await fetch(`${stack.apiBaseUrl}${path.replace(/^\/api/, "")}`, {
+      ...init,
+      headers: { "Content-Type": "application/json", ...(init.headers ?? {}) },
+    });
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  }
+
+  it("serves the seeded API on a free loopback port with generated demo passwords", async () => {
+    expect(stack.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const dewi = stack.accounts.find((account) => account.userName === "dewi")!;
+    const login = await api(`${API}/verify-login`, {
+      method: "POST",
+      body: JSON.stringify({ identifier: dewi.email, password: dewi.password }),
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.user).toMatchObject({ saldo: 63_400 });
+  });
+
+  it("lets the Firebase-managed demo member in through the emulator and the mirror", async () => {
+    const sinta = stack.accounts.find((account) => account.email === DEMO_FIREBASE.email)!;
+    const backend = await api(`${API}/verify-login`, {
+      method: "POST",
+      body: JSON.stringify({ identifier: "sinta", password: sinta.password }),
+    });
+    expect(backend.status).toBe(401);
+
+    const signIn = await fetch(
+      `${stack.authEmulatorOrigin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          email: sinta.email,
+          password: sinta.password,
+          returnSecureToken: true,
+        }),
+      },
+    );
+    const firebase = (await signIn.json()) as { idToken: string; localId: string };
+    expect(signIn.status).toBe(200);
+    const mirror = await api(`${API}/mirror-profile`, {
+      method: "POST",
+      body: JSON.stringify({
+        firebase_uid: firebase.localId,
+        email: sinta.email,
+        user_name: "sinta",
+        nama_lengkap: "Sinta",
+        saldo: 0,
+        device_name: "rivela-mobile",
+        firebase_id_token: firebase.idToken,
+      }),
+    });
+    expect(mirror.status).toBe(200);
+    expect(mirror.body.data).toMatchObject({
+      nama_lengkap: DEMO_FIREBASE.name,
+      password: `firebase-auth:${firebase.localId}`,
+    });
+    const profile = await api(`${API}/profile?email=${encodeURIComponent(sinta.email)}`, {
+      headers: { Authorization: `Bearer ${String(mirror.body.access_token)}` },
+    });
+    expect(profile.status).toBe(200);
+  });
+});
