@@ -223,3 +223,77 @@ describe("Google sign-in through the local chooser", () => {
     await expect(page.locator("ion-toast").count()).resolves.toBe(0);
   });
 });
+
+describe("the five-tab scaffold", () => {
+  async function signedInWithGoogle(): Promise<Page> {
+    const [account] = await demoGoogleAccounts();
+    const page = await startApp();
+    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
+    await topRoute(page).getByRole("button", { name: "Masuk dengan Google" }).click();
+    await page.getByTestId(`google-account-${account!.email}`).click();
+    await topRoute(page).getByTestId("scaffold").waitFor();
+    return page;
+  }
+
+  const createdTabs = (page: Page) =>
+    page
+      .locator(".rivela-scaffold .swiper-slide")
+      .evaluateAll((slides) =>
+        slides.map(
+          (slide) => (slide.querySelector(".rivela-tab-page")?.childElementCount ?? 0) > 0,
+        ),
+      );
+
+  const selectedTab = (page: Page) =>
+    page.locator('.rivela-bottom-nav [aria-selected="true"]').getAttribute("aria-label");
+
+  it("builds tab pages on first view; a tap animates across the pages in between", async () => {
+    const page = await signedInWithGoogle();
+    await expect(createdTabs(page)).resolves.toEqual([true, false, false, false, false]);
+
+    // Record every change of the highlighted tab while the pager moves.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { selectedTabs: string[] }).selectedTabs = seen;
+      new MutationObserver(() => {
+        const label = document
+          .querySelector('.rivela-bottom-nav [aria-selected="true"]')
+          ?.getAttribute("aria-label");
+        if (label && seen[seen.length - 1] !== label) seen.push(label);
+      }).observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["aria-selected"],
+      });
+    });
+    await topRoute(page).getByRole("tab", { name: "Profil" }).click();
+    await topRoute(page).getByTestId("tab-profil").waitFor();
+    await page.waitForTimeout(400);
+    const seen = await page.evaluate(
+      () => (window as unknown as { selectedTabs: string[] }).selectedTabs,
+    );
+    expect(seen[seen.length - 1]).toBe("Profil");
+    expect(seen.filter((label) => ["Transaksi", "Chat AI", "Riwayat"].includes(label))).toEqual([
+      "Transaksi",
+      "Chat AI",
+      "Riwayat",
+    ]);
+    await expect(createdTabs(page)).resolves.toEqual([true, true, true, true, true]);
+    await screenshot(page, "09-tab-profil");
+
+    // A sideways swipe moves one tab back and highlights it.
+    const pager = (await page.locator(".rivela-scaffold-pager").boundingBox())!;
+    const y = pager.y + pager.height / 2;
+    const touch = await phone!.context.newCDPSession(page);
+    await touch.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x: 60, y }],
+    });
+    for (let x = 90; x <= 330; x += 30) {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => selectedTab(page)).toBe("Riwayat");
+    await screenshot(page, "10-tab-riwayat");
+  });
+});
