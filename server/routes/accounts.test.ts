@@ -390,7 +390,7 @@ describe("lookup", () => {
   it("refuses a missing identifier and throttles a flood", async () => {
     expect((await call(h, "GET", "/lookup", { query: {} })).status).toBe(422);
     let last = 0;
-    for (let i = 0; i < 130 && last !== 429; i += 1) {
+    for (let i = 0; i < 310 && last !== 429; i += 1) {
       last = (await call(h, "GET", "/lookup", { query: { identifier: "dewi" }, ip: "10.1.1.1" }))
         .status;
     }

@@ -51,11 +51,13 @@ const MAX_USERNAME = 30;
 /** Failed sign-ins per identifier and client before 429, and the window they count in. */
 export const LOGIN_ATTEMPTS = 5;
 export const LOGIN_WINDOW_MS = 60_000;
-const LOOKUPS_PER_MINUTE = 120;
-const REGISTRATIONS_PER_MINUTE = 30;
-const MAIL_REQUESTS_PER_TARGET = 5;
-const MAIL_REQUESTS_PER_CLIENT = 20;
-const MAIL_WINDOW_MS = 10 * 60_000;
+/** Open look-ups per client and minute: generous for the app, a brake on harvesting. */
+export const LOOKUPS_PER_MINUTE = 300;
+export const REGISTRATIONS_PER_MINUTE = 30;
+/** Reset and verification mails per address (or username), and per client, in ten minutes. */
+export const MAIL_REQUESTS_PER_TARGET = 5;
+export const MAIL_REQUESTS_PER_CLIENT = 60;
+export const MAIL_WINDOW_MS = 10 * 60_000;
 
 type Source = Readonly<Record<string, unknown>>;
 

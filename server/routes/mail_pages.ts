@@ -113,6 +113,8 @@ function resetForm(token: string, error: string | null): string {
 </form>`;
 }
 
+const APP_LINK = `<p><a href="/sig-in">Buka halaman masuk Rivela</a></p>`;
+
 const INVALID_RESET_LINK =
   "Link reset password tidak valid, sudah dipakai, atau sudah kedaluwarsa. Minta link baru dari aplikasi.";
 
@@ -182,7 +184,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
         200,
         page(
           "Email terverifikasi",
-          `<p class="card">Email Anda sudah terverifikasi. Silakan kembali ke aplikasi Rivela dan masuk.</p>`,
+          `<p class="card">Email Anda sudah terverifikasi. Silakan kembali ke aplikasi Rivela dan masuk.</p>${APP_LINK}`,
         ),
       );
     });
@@ -247,7 +249,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
         200,
         page(
           "Password diperbarui",
-          `<p class="card">Password baru sudah disimpan. Silakan kembali ke aplikasi Rivela dan masuk dengan password baru.</p>`,
+          `<p class="card">Password baru sudah disimpan. Silakan kembali ke aplikasi Rivela dan masuk dengan password baru.</p>${APP_LINK}`,
         ),
       );
     });
