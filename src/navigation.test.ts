@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Navigator, bindBackNavigation, type HistoryHost } from "./navigation";
+import { Navigator, bindBackNavigation, closeOrWelcome, type HistoryHost } from "./navigation";
 import { Routes, type RouteName } from "./routes";
 
 const names = (navigator: Navigator) => navigator.stack.map((entry) => entry.name);
@@ -130,5 +130,18 @@ describe("bindBackNavigation", () => {
     unbind();
     history.back();
     expect(names(navigator)).toEqual([Routes.welcome, Routes.signIn]);
+  });
+});
+
+describe("closeOrWelcome", () => {
+  it.each<[string, RouteName[], (RouteName | null)[]]>([
+    ["closes a page opened over the welcome page", [Routes.signIn], [Routes.welcome]],
+    ["puts the welcome page in place of a lone sign-in page", [], [Routes.welcome]],
+  ])("%s", (_label, pushed, expected) => {
+    const navigator = new Navigator();
+    void navigator.replace(pushed.length > 0 ? Routes.welcome : Routes.signIn);
+    for (const name of pushed) void navigator.push(name);
+    closeOrWelcome(navigator);
+    expect(names(navigator)).toEqual(expected);
   });
 });

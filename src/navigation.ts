@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "./viewmodels/change_notifier";
-import { isRouteName, type RouteArguments, type RouteName } from "./routes";
+import { Routes, isRouteName, type RouteArguments, type RouteName } from "./routes";
 
 /**
  * One page on the route stack. `name` is null only for the app's first page (the splash), which
@@ -152,4 +152,13 @@ export function bindBackNavigation(navigator: Navigator, history: HistoryHost): 
     stopPop();
     stopNavigator();
   };
+}
+
+/**
+ * The back arrow of a signed-out page: close it, or, when it is the only route (reached through
+ * "Kembali ke login", which clears the stack), show the welcome page in its place instead of
+ * doing nothing.
+ */
+export function closeOrWelcome(navigator: Navigator): void {
+  if (!navigator.pop()) void navigator.replace(Routes.welcome);
 }

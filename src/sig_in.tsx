@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
+import { closeOrWelcome } from "./navigation";
 import { useIsMounted, useNavigator } from "./navigation_view";
 import { Routes, emailArguments } from "./routes";
 import {
@@ -157,7 +158,7 @@ export function SignInScreen() {
           type="button"
           className="rivela-auth-back"
           aria-label="Kembali"
-          onClick={() => navigator.pop()}
+          onClick={() => closeOrWelcome(navigator)}
         >
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useRef, useState } from "react";
+import { closeOrWelcome } from "./navigation";
 import { useIsMounted, useNavigator } from "./navigation_view";
 import { Routes, emailArguments } from "./routes";
 import {
@@ -106,7 +107,7 @@ export function SignUpScreen() {
           type="button"
           className="rivela-auth-back"
           aria-label="Kembali"
-          onClick={() => navigator.pop()}
+          onClick={() => closeOrWelcome(navigator)}
         >
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
