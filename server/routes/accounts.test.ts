@@ -193,6 +193,18 @@ describe("register", () => {
     expect(outbox(h)).toHaveLength(0);
   });
 
+  it("gives one of two simultaneous registrations of an address a 422, never a 500", async () => {
+    const [first, second] = await Promise.all([
+      call(h, "POST", "/register", { body: registration }),
+      call(h, "POST", "/register", { body: { ...registration, username: "sari2" } }),
+    ]);
+    expect([first.status, second.status].sort()).toEqual([201, 422]);
+    expect([first, second].find((answer) => answer.status === 422)!.body.message).toBe(
+      "Email sudah terdaftar.",
+    );
+    expect(memberCount(h)).toBe(1);
+  });
+
   it("answers a body that is not an object with 422", async () => {
     const answer = await h.server.app.inject({
       method: "POST",
@@ -284,6 +296,16 @@ describe("verify-login", () => {
       body: { identifier: "dewi", password: "x" },
     });
     expect(afterSuccess.status).toBe(401);
+  });
+
+  it("lets no more than the limit of parallel guesses through", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(h, "POST", "/verify-login", { body: { identifier: "dewi", password: `x${i}` } }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
   });
 
   it("refuses missing fields with 422", async () => {

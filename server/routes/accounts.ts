@@ -23,7 +23,7 @@ import {
   passwordMatches,
 } from "../members";
 import { sendPasswordResetMail, sendVerificationMail } from "../outbox";
-import { assertNotLimited, enforceLimit, throttleFor } from "../throttle";
+import { enforceLimit, throttleFor } from "../throttle";
 
 const API = "/api/mobile/nasabah";
 const DEFAULT_DEVICE = "rivela-mobile";
@@ -284,16 +284,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const device = deviceName(form);
     form.throwIfInvalid();
 
+    // Every attempt counts before the slow hash check, so that guesses sent in parallel
+    // cannot all slip under the limit; a success forgets the count.
     const attemptKey = `login:${identifier.toLowerCase()}|${request.ip}`;
-    assertNotLimited(ctx, attemptKey, LOGIN_ATTEMPTS);
+    enforceLimit(ctx, attemptKey, LOGIN_ATTEMPTS, LOGIN_WINDOW_MS);
     const member = findMemberByIdentifier(ctx.db, identifier);
     // Members whose password lives in Firebase have no hash here: the same 401 sends the
     // app on to Firebase, and tells a stranger nothing about which accounts exist.
     const matches = await passwordMatches(password, member?.password_hash ?? null);
-    if (!member || !matches) {
-      throttle.hit(attemptKey, LOGIN_ATTEMPTS, LOGIN_WINDOW_MS);
-      throw new ApiError(401, WRONG_CREDENTIALS_MESSAGE);
-    }
+    if (!member || !matches) throw new ApiError(401, WRONG_CREDENTIALS_MESSAGE);
     throttle.clear(attemptKey);
     assertActive(member);
     if (member.email_verified_at === null) {
