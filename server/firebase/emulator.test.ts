@@ -8,7 +8,11 @@ import {
   type Auth,
 } from "firebase/auth";
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startAuthEmulator } from "./emulator";
 import { emulatorIdentityVerifier } from "./emulator_identity";
 
 const origin = inject("authEmulatorOrigin");
@@ -98,5 +102,48 @@ describe("Authentication emulator with the real firebase/auth SDK", () => {
       const down = emulatorIdentityVerifier("http://127.0.0.1:9", projectId);
       await expect(down.verifyIdToken(await user.getIdToken())).rejects.toThrow(/unreachable/);
     });
+  });
+});
+
+describe("startAuthEmulator", () => {
+  it("keeps accounts across restarts in its data folder, apart from other emulators", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "rivela-emulator-data-"));
+    const signUp = async (origin: string, email: string) => {
+      const answer = await fetch(
+        `${origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ email, password: "rahasia-123", returnSecureToken: true }),
+        },
+      );
+      return ((await answer.json()) as { localId: string }).localId;
+    };
+    const lookUp = async (origin: string, email: string) => {
+      const answer = await fetch(
+        `${origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local`,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ email, password: "rahasia-123", returnSecureToken: true }),
+        },
+      );
+      return answer.ok ? ((await answer.json()) as { localId: string }).localId : null;
+    };
+    try {
+      const email = uniqueEmail();
+      const first = await startAuthEmulator({ dataDir });
+      const uid = await signUp(first.origin, email);
+      await first.stop();
+      await first.stop();
+
+      const second = await startAuthEmulator({ dataDir });
+      expect(await lookUp(second.origin, email)).toBe(uid);
+      await second.stop();
+      // The shared test emulator of the same project was running all along and kept its own.
+      expect(await lookUp(origin, email)).toBeNull();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -19,12 +19,17 @@ export interface AuthEmulatorOptions {
   readonly projectId?: string;
   /** How long to wait for the emulator to answer, in milliseconds. */
   readonly startTimeoutMs?: number;
+  /**
+   * Folder that keeps the emulator's accounts across runs (imported at start when present,
+   * written at a clean stop); without it every run starts empty.
+   */
+  readonly dataDir?: string;
   /** Receives the CLI's output lines (for `npm start`); dropped when absent. */
   readonly onOutput?: (line: string) => void;
 }
 
 const DEFAULT_PROJECT_ID = "demo-rivela";
-const STOP_GRACE_MS = 5_000;
+const STOP_GRACE_MS = 10_000;
 const FIREBASE_CLI = resolve(import.meta.dirname, "../../node_modules/.bin/firebase");
 
 /** Asks the OS for a port nobody listens on right now. */
@@ -54,6 +59,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   const hubPort = await freePort();
   const loggingPort = await freePort();
   const folder = mkdtempSync(join(tmpdir(), "rivela-auth-emulator-"));
+  mkdirSync(join(folder, "tmp"));
   writeFileSync(
     join(folder, "firebase.json"),
     JSON.stringify({
@@ -67,7 +73,13 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     }),
   );
 
-  const child = spawn(FIREBASE_CLI, ["emulators:start", "--only", "auth", "--project", projectId], {
+  const args = ["emulators:start", "--only", "auth", "--project", projectId];
+  const dataDir = options.dataDir === undefined ? null : resolve(options.dataDir);
+  if (dataDir !== null) {
+    mkdirSync(dataDir, { recursive: true });
+    if (existsSync(join(dataDir, "firebase-export-metadata.json"))) args.push("--import", dataDir);
+  }
+  const child = spawn(FIREBASE_CLI, args, {
     cwd: folder,
     // Its own process group, so that stop() reaches whatever the CLI starts.
     detached: true,
@@ -79,14 +91,20 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: "1",
       // A fresh config store: no stored login, no usage-report consent.
       XDG_CONFIG_HOME: join(folder, "config"),
+      // The CLI finds "its" hub through a file in the temp folder named after the project, so
+      // emulators of one project would otherwise export each other's accounts.
+      TMPDIR: join(folder, "tmp"),
       FORCE_COLOR: "0",
       NO_COLOR: "1",
     },
   });
   const output: string[] = [];
+  // The emulator listens before its import has finished; the CLI says when all is loaded.
+  let announcedReady = false;
   const collect = (chunk: Buffer): void => {
     for (const line of chunk.toString("utf8").split(/\r?\n/)) {
       if (line.trim() === "") continue;
+      if (line.includes("All emulators ready")) announcedReady = true;
       output.push(line);
       if (output.length > 200) output.shift();
       options.onOutput?.(line);
@@ -99,9 +117,15 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     child.once("exit", (code) => resolveExit(code));
     child.once("error", () => resolveExit(-1));
   });
+  let ready = false;
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
-    stopping ??= stopProcessGroup(child, exited).finally(() => {
+    stopping ??= (async () => {
+      // Exported here rather than by the CLI's --export-on-exit, so that an emulator stopped
+      // before its import finished can never overwrite the saved accounts with an empty set.
+      if (ready && dataDir !== null) await exportAccounts(hubPort, dataDir, options.onOutput);
+      await stopProcessGroup(child, exited);
+    })().finally(() => {
       rmSync(folder, { recursive: true, force: true });
     });
     return stopping;
@@ -109,7 +133,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
 
   const origin = `http://127.0.0.1:${port}`;
   try {
-    await waitUntilReady(origin, exited, options.startTimeoutMs ?? 60_000);
+    await waitUntilReady(origin, () => announcedReady, exited, options.startTimeoutMs ?? 60_000);
+    ready = true;
   } catch (error) {
     await stop();
     const tail = output.slice(-20).join("\n");
@@ -118,8 +143,27 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   return { origin, projectId, stop };
 }
 
+async function exportAccounts(
+  hubPort: number,
+  dataDir: string,
+  onOutput: ((line: string) => void) | undefined,
+): Promise<void> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${hubPort}/_admin/export`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ path: dataDir, initiatedBy: "exit" }),
+      signal: AbortSignal.timeout(STOP_GRACE_MS),
+    });
+    if (!answer.ok) onOutput?.(`Auth emulator export failed: HTTP ${answer.status}`);
+  } catch (error) {
+    onOutput?.(`Auth emulator export failed: ${String(error)}`);
+  }
+}
+
 async function waitUntilReady(
   origin: string,
+  announcedReady: () => boolean,
   exited: Promise<number | null>,
   timeoutMs: number,
 ): Promise<void> {
@@ -134,7 +178,7 @@ async function waitUntilReady(
     }
     try {
       const answer = await fetch(`${origin}/`, { signal: AbortSignal.timeout(1_000) });
-      if (answer.ok) return;
+      if (answer.ok && announcedReady()) return;
     } catch {
       // Not listening yet.
     }
