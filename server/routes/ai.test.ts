@@ -3,7 +3,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installErrorHandling } from "../errors";
 import { PHOTO_MESSAGES } from "../photo_check";
-import { CHAT_LIMIT, registerAiRoutes } from "./ai";
+import { CHAT_LIMIT, PHOTO_CHECK_LIMIT, registerAiRoutes } from "./ai";
 import { moneyFixture, type MoneyFixture, type TestMember } from "./money_fixture";
 
 const PHOTO_URL = "/api/mobile/nasabah/validate-waste-photo";
@@ -91,6 +91,15 @@ describe("AI routes", () => {
       const answer = await post(PHOTO_URL, make(fixture));
       expect(answer.statusCode).toBe(422);
       expect(Object.keys(answer.json<{ errors: object }>().errors)).toEqual([field]);
+    });
+
+    it("limits how many photos a member has checked per minute", async () => {
+      const attempt = () =>
+        post(PHOTO_URL, { id_jenis: bottleId, photo: "data:image/png;base64,AA" });
+      for (let i = 0; i < PHOTO_CHECK_LIMIT; i += 1) expect((await attempt()).statusCode).toBe(422);
+      expect((await attempt()).statusCode).toBe(429);
+      fixture.setNow(Date.parse("2025-03-15T03:01:00.000Z"));
+      expect((await attempt()).statusCode).toBe(422);
     });
 
     it("requires the member's token", async () => {

@@ -4,7 +4,7 @@ import { requireMember } from "../auth";
 import type { ServerContext } from "../context";
 import { ApiError, validationError } from "../errors";
 import { decodeDataUri, judgePhoto } from "../photo_check";
-import { throttleFor } from "../throttle";
+import { enforceLimit, throttleFor } from "../throttle";
 import { readInteger } from "./money_shared";
 
 export interface AiRouteOptions {
@@ -16,6 +16,8 @@ export interface AiRouteOptions {
 export const CHAT_LIMIT = 10;
 export const CHAT_WINDOW_MS = 60_000;
 export const MAX_QUESTION_LENGTH = 1_000;
+/** Photo checks per member and minute: a deposit needs a few, decoding costs real CPU. */
+export const PHOTO_CHECK_LIMIT = 30;
 export const MAX_HISTORY_TURNS = 12;
 const MAX_TURN_LENGTH = 2_000;
 const MAX_HISTORY_ITEMS = 100;
@@ -56,7 +58,8 @@ export function registerAiRoutes(
     "/api/mobile/nasabah/validate-waste-photo",
     { bodyLimit: photoBodyLimit },
     async (request, reply) => {
-      requireMember(ctx, request);
+      const member = requireMember(ctx, request);
+      enforceLimit(ctx, `photo-check:${member.idNasabah}`, PHOTO_CHECK_LIMIT, 60_000);
       const body = bodyOf(request.body);
       const typeId = readInteger(body.id_jenis);
       if (typeId === null) throw validationError({ id_jenis: ["Jenis sampah wajib dipilih."] });
