@@ -9,13 +9,27 @@ declare module "vitest" {
   export interface ProvidedContext {
     /** Where the local stack of this run serves the built app and the API. */
     appOrigin: string;
+    /** The seeded demo members with this run's passwords. */
+    demoAccounts: DemoMember[];
   }
+}
+
+export interface DemoMember {
+  readonly email: string;
+  readonly userName: string;
+  readonly password: string;
 }
 
 const screenshotDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
 export function appOrigin(): string {
   return inject("appOrigin");
+}
+
+export function demoMember(email: string): DemoMember {
+  const member = inject("demoAccounts").find((account) => account.email === email);
+  if (member === undefined) throw new Error(`no demo member ${email} in this run`);
+  return member;
 }
 
 /** One phone for one journey: a fresh context (nothing stored) and the page errors it raised. */

@@ -1,6 +1,9 @@
 import type { TestProject } from "vitest/node";
 import { startLocalStack } from "../server/local_stack";
 
+/** Demo passwords of this run: the verified member's is deliberately weak (no capital, no sign). */
+const demoPasswords = { verified: "dewilestari1", unverified: "Raka#Pratama2025" };
+
 /**
  * Starts the whole local world once per run: the Auth emulator, the backend with a fresh
  * in-memory database, and the app built against their ports. Everything listens on free
@@ -13,7 +16,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     buildApp: true,
     seed: true,
     log: false,
+    demoPasswords,
   });
   project.provide("appOrigin", stack.origin);
+  project.provide(
+    "demoAccounts",
+    stack.accounts.map(({ email, userName, password }) => ({ email, userName, password })),
+  );
   return () => stack.stop();
 }

@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import {
   appOrigin,
   closeBrowser,
+  demoMember,
   newMember,
   openPhone,
   screenshot,
@@ -177,6 +178,43 @@ describe("a new member's first steps", () => {
 });
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+describe("members the seed knows", () => {
+  it("a weak password signs in after the warning dialog", async () => {
+    const dewi = demoMember("dewi.lestari@rivela.test");
+    const page = await startApp();
+    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
+    await signIn(page, dewi.userName, dewi.password);
+
+    const dialog = page.locator("ion-alert");
+    await dialog.getByText("Perbarui Password").waitFor();
+    await dialog
+      .getByText("Kata sandi akun ini belum memenuhi standar keamanan terbaru.", { exact: false })
+      .waitFor();
+    await screenshot(page, "11-password-warning");
+    await expect(page.getByTestId("scaffold").count()).resolves.toBe(0);
+    await dialog.getByRole("button", { name: "Lanjut Masuk" }).click();
+    await topRoute(page).getByTestId("scaffold").getByText(dewi.email).waitFor();
+  });
+
+  it("an unverified member gets the notice in place of the sign-in page", async () => {
+    const raka = demoMember("raka.pratama@rivela.test");
+    const page = await startApp();
+    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
+    await signIn(page, raka.email, raka.password);
+    const notice = topRoute(page).getByTestId("email-verification-notice");
+    await notice.getByText(`Kami sudah mengirim link verifikasi ke ${raka.email}.`).waitFor();
+
+    await notice.getByRole("button", { name: "Kirim ulang email verifikasi" }).click();
+    await snackBar(page, "Email verifikasi baru sudah dikirim.").waitFor();
+    await waitForMail(raka.email, "/email/verify");
+
+    // The sign-in page was replaced, not covered: back returns to the welcome page.
+    await page.goBack();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await expect(page.getByTestId("sign-in").count()).resolves.toBe(0);
+  });
+});
 
 interface DemoGoogleAccount {
   readonly id: string;
