@@ -24,6 +24,11 @@ afterEach(async () => {
 
 afterAll(closeBrowser);
 
+/** The e-mail of the session the app remembered on this phone (the preferences store). */
+function storedSessionEmail(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem("CapacitorStorage.rivela.session.email"));
+}
+
 async function startApp(): Promise<Page> {
   phone = await openPhone();
   await phone.page.goto(appOrigin());
@@ -106,7 +111,7 @@ describe("a new member's first steps", () => {
     await signIn(page, member.email, member.password);
     const scaffold = topRoute(page).getByTestId("scaffold");
     await scaffold.waitFor();
-    await scaffold.getByTestId("tab-dashboard").getByText(member.email).waitFor();
+    await expect(storedSessionEmail(page)).resolves.toBe(member.email.toLowerCase());
     await expect(
       scaffold.getByRole("tab", { name: "Home" }).getAttribute("aria-selected"),
     ).resolves.toBe("true");
@@ -116,7 +121,7 @@ describe("a new member's first steps", () => {
     await page.reload();
     await topRoute(page).getByTestId("scaffold").waitFor();
     await expect(page.getByTestId("welcome").count()).resolves.toBe(0);
-    await topRoute(page).getByText(member.email).waitFor();
+    await expect(storedSessionEmail(page)).resolves.toBe(member.email.toLowerCase());
 
     // Back from the dashboard leaves the app; it never shows the splash again.
     await page.goBack();
@@ -177,8 +182,6 @@ describe("a new member's first steps", () => {
   });
 });
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
 describe("members the seed knows", () => {
   it("a weak password signs in after the warning dialog", async () => {
     const dewi = demoMember("dewi.lestari@rivela.test");
@@ -194,7 +197,8 @@ describe("members the seed knows", () => {
     await screenshot(page, "11-password-warning");
     await expect(page.getByTestId("scaffold").count()).resolves.toBe(0);
     await dialog.getByRole("button", { name: "Lanjut Masuk" }).click();
-    await topRoute(page).getByTestId("scaffold").getByText(dewi.email).waitFor();
+    await topRoute(page).getByTestId("scaffold").waitFor();
+    await expect(storedSessionEmail(page)).resolves.toBe(dewi.email);
   });
 
   it("an unverified member gets the notice in place of the sign-in page", async () => {
@@ -242,7 +246,7 @@ describe("Google sign-in through the local chooser", () => {
 
     const scaffold = topRoute(page).getByTestId("scaffold");
     await scaffold.waitFor();
-    await scaffold.getByText(new RegExp(escapeRegExp(account!.email), "i")).waitFor();
+    await expect(storedSessionEmail(page)).resolves.toBe(account!.email.toLowerCase());
 
     // Google sign-in on the sign-in page remembers the session: a restart stays signed in.
     await page.reload();
@@ -305,7 +309,7 @@ describe("the five-tab scaffold", () => {
       });
     });
     await topRoute(page).getByRole("tab", { name: "Profil" }).click();
-    await topRoute(page).getByTestId("tab-profil").waitFor();
+    await expect.poll(() => createdTabs(page)).toEqual([true, true, true, true, true]);
     await page.waitForTimeout(400);
     const seen = await page.evaluate(
       () => (window as unknown as { selectedTabs: string[] }).selectedTabs,
