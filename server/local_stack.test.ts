@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type LocalStack, startLocalStack } from "./local_stack";
+import { findMemberByEmail } from "./members";
 import { DEMO_FIREBASE } from "./seed";
 
 const API = "/api/mobile/nasabah";
@@ -79,4 +83,59 @@ describe("startLocalStack", () => {
     });
     expect(profile.status).toBe(200);
   });
+});
+
+describe("startLocalStack on a data folder", () => {
+  it("keeps Firebase accounts across a restart, and the demo member's uid with them", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "rivela-stack-"));
+    const passwords = { verified: "Demo-Pass-1234", unverified: "Demo-Pass-5678" };
+    const start = () =>
+      startLocalStack({ port: 0, dataDir, buildApp: false, env: {}, demoPasswords: passwords });
+    const signIn = async (stack: LocalStack, email: string, password: string) => {
+      const answer = await fetch(
+        `${stack.authEmulatorOrigin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ email, password, returnSecureToken: true }),
+        },
+      );
+      return (await answer.json()) as { localId?: string };
+    };
+    try {
+      const first = await start();
+      let memberUid: string | undefined;
+      let sintaUid: string | undefined;
+      try {
+        const created = await fetch(
+          `${first.authEmulatorOrigin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+          {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ email: "rina@example.com", password: "Rina-Pass-1234" }),
+          },
+        );
+        memberUid = ((await created.json()) as { localId?: string }).localId;
+        sintaUid = (await signIn(first, DEMO_FIREBASE.email, passwords.verified)).localId;
+      } finally {
+        await first.stop();
+      }
+
+      const second = await start();
+      try {
+        expect((await signIn(second, "rina@example.com", "Rina-Pass-1234")).localId).toBe(
+          memberUid,
+        );
+        expect((await signIn(second, DEMO_FIREBASE.email, passwords.verified)).localId).toBe(
+          sintaUid,
+        );
+        const sinta = findMemberByEmail(second.server.ctx.db, DEMO_FIREBASE.email);
+        expect(sinta?.firebase_uid).toBe(sintaUid);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

@@ -80,10 +80,11 @@ export function localAppEnv(
 }
 
 /**
- * The emulator keeps no accounts between runs, so the demo member whose password Firebase
- * keeps gets a fresh emulator account on every start, and the stored uid follows it.
+ * Makes sure the demo member whose password Firebase keeps has an emulator account with the
+ * current demo password, and gives its uid. A persisted emulator already knows the account;
+ * an in-memory one starts empty, so the account is created and the stored uid follows it.
  */
-async function createEmulatorAccount(
+async function ensureEmulatorAccount(
   emulatorOrigin: string,
   email: string,
   password: string,
@@ -91,20 +92,47 @@ async function createEmulatorAccount(
 ): Promise<string> {
   const endpoint = (name: string): string =>
     `${emulatorOrigin}/identitytoolkit.googleapis.com/v1/accounts:${name}?key=demo-api-key`;
-  const post = async (name: string, body: unknown): Promise<Record<string, unknown>> => {
-    const answer = await fetch(endpoint(name), {
+  const call = async (
+    url: string,
+    body: unknown,
+    admin = false,
+  ): Promise<{ ok: boolean; json: Record<string, unknown> }> => {
+    const answer = await fetch(url, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      // "owner" is the emulator's own admin credential; it is only ever sent to the emulator.
+      headers: {
+        "Content-Type": "application/json",
+        ...(admin ? { Authorization: "Bearer owner" } : {}),
+      },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(10_000),
     });
-    const json = (await answer.json()) as Record<string, unknown>;
-    if (!answer.ok) throw new Error(`emulator accounts:${name} answered ${answer.status}`);
-    return json;
+    return { ok: answer.ok, json: (await answer.json()) as Record<string, unknown> };
   };
-  const created = await post("signUp", { email, password, displayName, returnSecureToken: true });
-  if (typeof created.localId !== "string") throw new Error("emulator signUp gave no uid");
-  return created.localId;
+  const created = await call(endpoint("signUp"), {
+    email,
+    password,
+    displayName,
+    returnSecureToken: true,
+  });
+  if (created.ok && typeof created.json.localId === "string") {
+    return created.json.localId;
+  }
+  const reason = JSON.stringify(created.json.error ?? created.json);
+  if (!reason.includes("EMAIL_EXISTS"))
+    throw new Error(`emulator accounts:signUp failed: ${reason}`);
+
+  const admin = `${emulatorOrigin}/identitytoolkit.googleapis.com/v1/projects/${LOCAL_PROJECT_ID}/accounts`;
+  const found = await call(`${admin}:lookup`, { email: [email] }, true);
+  const users = found.json.users;
+  const uid = Array.isArray(users)
+    ? (users[0] as { localId?: unknown } | undefined)?.localId
+    : undefined;
+  if (!found.ok || typeof uid !== "string")
+    throw new Error("emulator accounts:lookup found no uid");
+  const updated = await call(`${admin}:update`, { localId: uid, password }, true);
+  if (!updated.ok) throw new Error("emulator accounts:update failed");
+  return uid;
 }
 
 function relinkFirebaseMember(ctx: ServerContext, email: string, uid: string): void {
@@ -155,6 +183,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     say("Menyalakan Firebase Authentication emulator…");
     const emulator: AuthEmulator = await startAuthEmulator({
       projectId: LOCAL_PROJECT_ID,
+      // Persisted beside the database, so Firebase accounts made by members (Google sign-ins,
+      // migrated passwords) survive a restart just as their backend rows do.
+      ...(dataDir === null ? {} : { dataDir: join(dataDir, "auth-emulator") }),
       ...(options.log ? { onOutput: (line: string) => console.log(`  [auth] ${line}`) } : {}),
     });
     cleanups.push(() => emulator.stop());
@@ -208,7 +239,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
     let accounts: readonly DemoAccount[] = [];
     if (options.seed ?? true) {
-      const firebaseUid = await createEmulatorAccount(
+      const firebaseUid = await ensureEmulatorAccount(
         emulator.origin,
         DEMO_FIREBASE.email,
         demoPasswords.verified,
