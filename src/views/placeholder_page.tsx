@@ -2,6 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useNavigator, useRoute } from "../navigation_view";
 import { emailFromRouteArguments } from "../routes";
+import { RefreshableContent } from "./refreshable_content";
 import { RivelaHeader } from "./rivela_header";
 
 export interface PlaceholderPageProps {
@@ -19,13 +20,15 @@ export function PlaceholderPage({ title, showBack = false, testId }: Placeholder
     // Tab pages open with the shared header band, as their finished versions will.
     return (
       <div className="rivela-page" data-testid={testId}>
-        <RivelaHeader
-          greeting="Halo,"
-          title={title}
-          subtitle={email ?? ""}
-          avatarName={title}
-          avatarSize={66}
-        />
+        <RefreshableContent onRefresh={() => new Promise((resolve) => setTimeout(resolve, 600))}>
+          <RivelaHeader
+            greeting="Halo,"
+            title={title}
+            subtitle={email ?? ""}
+            avatarName={title}
+            avatarSize={66}
+          />
+        </RefreshableContent>
       </div>
     );
   }
