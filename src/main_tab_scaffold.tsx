@@ -194,8 +194,9 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     if (!(size > 0) || latest.current === null) return;
     const position = Math.min(tabCount - 1, Math.max(0, -translate / size));
     // Every page that shows at least partly comes into view; the one in the centre is selected.
-    latest.current.ensurePage(Math.floor(position));
-    latest.current.ensurePage(Math.ceil(position));
+    // (A hair of tolerance: a page that rounding leaves a fraction of a pixel in view is not.)
+    latest.current.ensurePage(Math.floor(position + 0.001));
+    latest.current.ensurePage(Math.ceil(position - 0.001));
     latest.current.handlePageChanged(Math.round(position));
   }, []);
 
