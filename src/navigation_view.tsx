@@ -1,4 +1,5 @@
 import {
+  Component,
   createContext,
   useContext,
   useEffect,
@@ -7,7 +8,9 @@ import {
   type ReactNode,
 } from "react";
 import { bindBackNavigation, type Navigator, type RouteEntry } from "./navigation";
-import type { RouteName } from "./routes";
+import { platform } from "./platform/platform";
+import { Routes, type RouteName } from "./routes";
+import { errorText } from "./services/json";
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
@@ -54,6 +57,50 @@ export function useIsTopRoute(): boolean {
     () => navigator.version,
   );
   return navigator.top.key === route.key;
+}
+
+interface RouteErrorBoundaryProps {
+  navigator: Navigator;
+  children: ReactNode;
+}
+
+/**
+ * Keeps a fault in one page from blanking the whole app: that page shows a short notice with a
+ * way out, every other route keeps working.
+ */
+class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    try {
+      platform().log.debug(`Page render error: ${errorText(error)}`);
+    } catch {
+      // No platform (a test without one): nothing to log to.
+    }
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const { navigator } = this.props;
+    return (
+      <div className="rivela-page rivela-route-error" role="alert">
+        <p>Halaman ini tidak dapat ditampilkan. Coba lagi nanti.</p>
+        <button
+          type="button"
+          className="rivela-filled-button"
+          onClick={() => {
+            if (!navigator.pop()) void navigator.replaceAll(Routes.welcome);
+          }}
+        >
+          Kembali
+        </button>
+      </div>
+    );
+  }
 }
 
 export type RoutePageBuilder = (entry: RouteEntry) => ReactNode;
@@ -116,7 +163,9 @@ export function NavigatorView({ navigator, home, pages }: NavigatorViewProps) {
             inert={!isTop}
           >
             <RouteContext.Provider value={entry}>
-              {entry.name === null ? home() : pages[entry.name](entry)}
+              <RouteErrorBoundary navigator={navigator}>
+                {entry.name === null ? home() : pages[entry.name](entry)}
+              </RouteErrorBoundary>
             </RouteContext.Provider>
           </div>
         );
