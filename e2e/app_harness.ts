@@ -58,10 +58,10 @@ export async function closeBrowser(): Promise<void> {
 }
 
 /** Saves what the member sees right now, for a person to look at after the run. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+export async function screenshot(page: Page, name: string, settle = true): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
-  // Let entrance animations (route slide, intro fade) settle first.
-  await page.waitForTimeout(450);
+  // Let entrance animations (route slide, intro fade) settle first, unless the moment counts.
+  if (settle) await page.waitForTimeout(450);
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 

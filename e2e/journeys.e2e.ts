@@ -83,7 +83,7 @@ describe("a new member's first steps", () => {
   it("first start shows the splash, then the welcome page", async () => {
     const page = await startApp();
     await expect(page.getByTestId("splash").isVisible()).resolves.toBe(true);
-    await page.screenshot({ path: "e2e/screenshots/01-splash.png" });
+    await screenshot(page, "01-splash", false);
     await topRoute(page).getByTestId("welcome").waitFor();
     await screenshot(page, "02-welcome");
     // The splash replaced itself: it is no longer anywhere on the route stack.
