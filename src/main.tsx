@@ -13,6 +13,7 @@ import { EmailVerificationNoticeScreen } from "./email_verification_notice";
 import { MainTabScaffold } from "./main_tab_scaffold";
 import { Navigator } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
+import { bindHardwareBack } from "./platform/native/hardware_back";
 import { installPlatform } from "./platform/platform";
 import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
 import { SignInScreen } from "./sig_in";
@@ -86,8 +87,10 @@ export function main(): void {
   const initialization = startAppServices();
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
+  const navigator = new Navigator();
+  bindHardwareBack(() => navigator.pop());
   // No StrictMode: its doubled effects would dispose view models that are created once.
-  createRoot(root).render(<MyApp initialization={initialization} navigator={new Navigator()} />);
+  createRoot(root).render(<MyApp initialization={initialization} navigator={navigator} />);
 }
 
 main();
