@@ -182,6 +182,35 @@ describe("a new member's first steps", () => {
   });
 });
 
+describe("forms say what is missing", () => {
+  it.each([
+    ["sign-in without a password", "Please enter email and password"],
+    ["a reset with an empty input", "Masukkan email atau username terlebih dahulu."],
+    ["sign-up with a confirmation that differs", "Password dan konfirmasi tidak sama"],
+  ])("%s", async (form, message) => {
+    const page = await startApp();
+    const top = topRoute(page);
+    if (form.startsWith("sign-up")) {
+      await register(page, newMember());
+      await top.getByLabel("Confirm Password").fill("Lain#Sandi2025");
+      await top.getByRole("button", { name: "Daftar", exact: true }).click();
+    } else {
+      await top.getByRole("button", { name: "Masuk" }).click();
+      if (form.startsWith("sign-in")) {
+        await top.getByLabel("Email or Username").fill("siti");
+        await top.getByRole("button", { name: "Masuk", exact: true }).click();
+      } else {
+        await top.getByRole("button", { name: "Lupa Password?" }).click();
+        await page.locator("ion-alert").getByRole("button", { name: "Kirim Link" }).click();
+      }
+    }
+    await snackBar(page, message).waitFor();
+    // Nothing was sent and the member stays on the form to correct it.
+    const formPage = form.startsWith("sign-up") ? "sign-up" : "sign-in";
+    await expect(top.getByTestId(formPage).isVisible()).resolves.toBe(true);
+  });
+});
+
 describe("members the seed knows", () => {
   it("a weak password signs in after the warning dialog", async () => {
     const dewi = demoMember("dewi.lestari@rivela.test");
