@@ -67,6 +67,9 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
   const loggedOutRef = useRef(false);
   const animationFrame = useRef<number | null>(null);
   const previousInitialIndex = useRef(initialIndex);
+  // Where the pager was at its last report: a slow device may skip frames, and the pages swept
+  // over in between still count as passed (created, and selected in turn).
+  const lastPosition = useRef<number | null>(null);
 
   // Every handler below touches only refs and the view model, which live as long as the page;
   // `latest` lets the pager's listener and the created tab pages reach them without going stale.
@@ -137,6 +140,8 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
   const _jumpToSelectedPage = () => {
     if (!pagerOnScreen()) return;
     stopAnimation();
+    // A jump passes over nothing: the next report starts afresh at the new page.
+    lastPosition.current = null;
     _pageController.current!.slideTo(_viewModel.currentIndex, 0, false);
   };
 
@@ -191,13 +196,24 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
 
   const onTranslate = useCallback((swiper: SwiperClass, translate: number) => {
     const size = swiper.width;
-    if (!(size > 0) || latest.current === null) return;
+    const handlers = latest.current;
+    if (!(size > 0) || handlers === null) return;
     const position = Math.min(tabCount - 1, Math.max(0, -translate / size));
-    // Every page that shows at least partly comes into view; the one in the centre is selected.
-    // (A hair of tolerance: a page that rounding leaves a fraction of a pixel in view is not.)
-    latest.current.ensurePage(Math.floor(position + 0.001));
-    latest.current.ensurePage(Math.ceil(position - 0.001));
-    latest.current.handlePageChanged(Math.round(position));
+    const previous = lastPosition.current ?? position;
+    lastPosition.current = position;
+    // Every page that showed at least partly came into view. (A hair of tolerance: a page that
+    // rounding leaves a fraction of a pixel in view is not.)
+    const low = Math.floor(Math.min(previous, position) + 0.001);
+    const high = Math.ceil(Math.max(previous, position) - 0.001);
+    for (let index = low; index <= high; index++) handlers.ensurePage(index);
+    // The page in the centre is selected; each one the centre passed over is reported in order.
+    const from = Math.round(previous);
+    const to = Math.round(position);
+    const direction = Math.sign(to - from);
+    for (let index = from + direction; index !== to + direction; index += direction) {
+      handlers.handlePageChanged(index);
+    }
+    if (direction === 0) handlers.handlePageChanged(to);
   }, []);
 
   if (_loggedOut) return <div className="rivela-scaffold-blank" data-testid="scaffold-blank" />;
