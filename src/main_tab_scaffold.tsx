@@ -16,7 +16,12 @@ import {
 } from "./dashboard";
 import { useIsMounted, useNavigator } from "./navigation_view";
 import { Routes } from "./routes";
-import { MainTabViewModel, clampTabIndex, tabCount } from "./viewmodels/main_tab_view_model";
+import {
+  MainTabViewModel,
+  clampTabIndex,
+  pagerSweep,
+  tabCount,
+} from "./viewmodels/main_tab_view_model";
 import { useOwnedViewModel } from "./views/use_view_model";
 
 const TransaksiScreen = lazy(() =>
@@ -198,22 +203,11 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     const size = swiper.width;
     const handlers = latest.current;
     if (!(size > 0) || handlers === null) return;
-    const position = Math.min(tabCount - 1, Math.max(0, -translate / size));
-    const previous = lastPosition.current ?? position;
+    const position = -translate / size;
+    const { inView, centres } = pagerSweep(lastPosition.current ?? position, position);
     lastPosition.current = position;
-    // Every page that showed at least partly came into view. (A hair of tolerance: a page that
-    // rounding leaves a fraction of a pixel in view is not.)
-    const low = Math.floor(Math.min(previous, position) + 0.001);
-    const high = Math.ceil(Math.max(previous, position) - 0.001);
-    for (let index = low; index <= high; index++) handlers.ensurePage(index);
-    // The page in the centre is selected; each one the centre passed over is reported in order.
-    const from = Math.round(previous);
-    const to = Math.round(position);
-    const direction = Math.sign(to - from);
-    for (let index = from + direction; index !== to + direction; index += direction) {
-      handlers.handlePageChanged(index);
-    }
-    if (direction === 0) handlers.handlePageChanged(to);
+    for (const index of inView) handlers.ensurePage(index);
+    for (const index of centres) handlers.handlePageChanged(index);
   }, []);
 
   if (_loggedOut) return <div className="rivela-scaffold-blank" data-testid="scaffold-blank" />;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MainTabViewModel, clampTabIndex } from "./main_tab_view_model";
+import { MainTabViewModel, clampTabIndex, pagerSweep } from "./main_tab_view_model";
 
 describe("MainTabViewModel", () => {
   it.each([
@@ -38,5 +38,20 @@ describe("MainTabViewModel", () => {
     viewModel.dispose();
     viewModel.selectTab(2);
     expect(notifications).toBe(0);
+  });
+});
+
+describe("pagerSweep", () => {
+  it.each<[string, number, number, number[], number[]]>([
+    ["resting on a page", 2, 2, [2], [2]],
+    ["a drag revealing the next page", 2, 2.3, [2, 3], [2]],
+    ["a drag past the middle", 2.3, 2.6, [2, 3], [3]],
+    ["one animation frame from Home towards Profil", 0, 0.7, [0, 1], [1]],
+    ["a skipped frame sweeping over two pages", 0.7, 2.9, [0, 1, 2, 3], [2, 3]],
+    ["backwards across pages", 3.6, 1.2, [1, 2, 3, 4], [3, 2, 1]],
+    ["rounding noise is not a page in view", 1.0000001, 2.9999999, [1, 2, 3], [2, 3]],
+    ["overscroll beyond the last page", 4, 4.4, [4], [4]],
+  ])("%s", (_label, previous, position, inView, centres) => {
+    expect(pagerSweep(previous, position)).toEqual({ inView, centres });
   });
 });

@@ -38,3 +38,29 @@ export class MainTabViewModel extends ChangeNotifier {
     this._notify();
   }
 }
+
+/**
+ * What the pager's move from `previous` to `position` (both in pages, 0 to 4) means for the
+ * scaffold: the pages that showed at least partly on the way (to create), and each page the
+ * centre passed over, in order (to select in turn). A move within one page reports that page.
+ */
+export function pagerSweep(
+  previous: number,
+  position: number,
+): { inView: number[]; centres: number[] } {
+  const clamp = (value: number) => Math.min(tabCount - 1, Math.max(0, value));
+  const from = clamp(previous);
+  const to = clamp(position);
+  // A hair of tolerance: a page that rounding leaves a fraction of a pixel in view is not.
+  const low = Math.floor(Math.min(from, to) + 0.001);
+  const high = Math.ceil(Math.max(from, to) - 0.001);
+  const inView: number[] = [];
+  for (let index = low; index <= high; index++) inView.push(index);
+  const start = Math.round(from);
+  const end = Math.round(to);
+  const step = Math.sign(end - start);
+  const centres: number[] = [];
+  if (step === 0) centres.push(end);
+  else for (let index = start + step; index !== end + step; index += step) centres.push(index);
+  return { inView, centres };
+}
