@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { isoNow } from "../db";
 import { findMemberById, hashPassword, newPasswordProblem } from "../members";
@@ -11,69 +11,16 @@ import {
   VERIFY_PATH,
 } from "../outbox";
 import { PasswordPolicy } from "../../src/services/password_policy";
+import { acceptFormPosts, escapeHtml, htmlPage, sendHtml } from "../html";
 
 export const OUTBOX_PATH = "/dev/outbox";
 
-const FORM_BODY_LIMIT = 16 * 1024;
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
-
-const STYLE = `
-  body { font-family: system-ui, sans-serif; margin: 0; background: #f3f7f2; color: #1f2a1f; }
-  main { max-width: 720px; margin: 0 auto; padding: 24px 16px; }
-  h1 { color: #2e7d32; font-size: 1.5rem; }
-  .card { background: #fff; border-radius: 12px; padding: 16px; margin: 12px 0;
-          box-shadow: 0 1px 3px rgba(0,0,0,.12); }
-  .meta { color: #5b6b5b; font-size: .85rem; }
-  .body { white-space: pre-wrap; }
-  .error { color: #b3261e; }
-  label { display: block; margin: 12px 0 4px; }
-  input[type=password] { width: 100%; box-sizing: border-box; padding: 10px; font-size: 1rem; }
-  button { margin-top: 16px; padding: 10px 18px; font-size: 1rem; background: #2e7d32;
-           color: #fff; border: 0; border-radius: 8px; cursor: pointer; }
-  a { color: #1b5e20; word-break: break-all; }
-`;
-
+/** The mail pages' own frame: a heading over the content, in the server's one page look. */
 function page(title: string, content: string): string {
-  return `<!doctype html>
-<html lang="id">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)} · Rivela</title>
-<style>${STYLE}</style>
-</head>
-<body><main>
-<h1>${escapeHtml(title)}</h1>
-${content}
-</main></body>
-</html>`;
-}
-
-/**
- * These pages carry one-time secrets in their address and forms: no caching, no referrer that
- * would pass the token on, no framing, no scripts.
- */
-function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .status(status)
-    .header("Cache-Control", "no-store")
-    .header("Referrer-Policy", "no-referrer")
-    .header("X-Frame-Options", "DENY")
-    .header(
-      "Content-Security-Policy",
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
-    )
-    .type("text/html; charset=utf-8")
-    .send(html);
+  return htmlPage({
+    title: `${title} · Rivela`,
+    body: `<h1>${escapeHtml(title)}</h1>\n${content}`,
+  });
 }
 
 function isLoopback(request: FastifyRequest): boolean {
@@ -102,7 +49,7 @@ ${href === null ? "" : `<p><a href="${escapeHtml(href)}" rel="noreferrer">${esca
 
 function resetForm(token: string, error: string | null): string {
   return `${error === null ? "" : `<p class="error" role="alert">${escapeHtml(error)}</p>`}
-<form class="card" method="post" action="${RESET_PATH}">
+<form class="card stack" method="post" action="${RESET_PATH}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">Password baru</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required>
@@ -124,27 +71,25 @@ function field(body: unknown, key: string): string {
   return typeof value === "string" ? value : "";
 }
 
-/** Outbox, the verification link and the password-reset page: what the mailed links open. */
+/**
+ * Outbox, the verification link and the password-reset page: what the mailed links open. They
+ * carry one-time secrets in their address and forms, so they are sent uncached, without referrer,
+ * unframeable and script-free (sendHtml).
+ */
 export function registerMailPages(app: FastifyInstance, ctx: ServerContext): void {
   // Encapsulated, so that the form parser applies to these pages only.
   void app.register((scope, _options, done) => {
-    scope.addContentTypeParser(
-      "application/x-www-form-urlencoded",
-      { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
-      (_request, body, parsed) => {
-        parsed(null, Object.fromEntries(new URLSearchParams(String(body))));
-      },
-    );
+    acceptFormPosts(scope);
 
     // Live reset links sit in the outbox, so it is shown to this machine only.
     scope.get(OUTBOX_PATH, (request, reply) => {
-      if (!isLoopback(request)) return sendPage(reply, 404, page("Tidak ditemukan", ""));
+      if (!isLoopback(request)) return sendHtml(reply, 404, page("Tidak ditemukan", ""));
       const mails = listOutbox(ctx);
       const content =
         mails.length === 0
           ? `<p class="card">Belum ada email.</p>`
           : mails.map(outboxEntry).join("\n");
-      return sendPage(
+      return sendHtml(
         reply,
         200,
         page("Kotak keluar email", `<p class="meta">Email terbaru di atas.</p>\n${content}`),
@@ -163,7 +108,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
       const token = field(request.query, "token");
       const idNasabah = consumeMailToken(ctx, token, "verify");
       if (idNasabah === null) {
-        return sendPage(
+        return sendHtml(
           reply,
           400,
           page(
@@ -179,7 +124,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
             WHERE id_nasabah = ?`,
         )
         .run(now, now, idNasabah);
-      return sendPage(
+      return sendHtml(
         reply,
         200,
         page(
@@ -192,13 +137,13 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
     scope.get(RESET_PATH, (request, reply) => {
       const token = field(request.query, "token");
       if (peekMailToken(ctx, token, "reset") === null) {
-        return sendPage(
+        return sendHtml(
           reply,
           400,
           page("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
         );
       }
-      return sendPage(reply, 200, page("Reset password", resetForm(token, null)));
+      return sendHtml(reply, 200, page("Reset password", resetForm(token, null)));
     });
 
     // The one-time token in the form is what a forged cross-site post cannot know.
@@ -207,7 +152,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
       const password = field(request.body, "password");
       const confirmation = field(request.body, "password_confirmation");
       if (peekMailToken(ctx, token, "reset") === null) {
-        return sendPage(
+        return sendHtml(
           reply,
           400,
           page("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
@@ -216,7 +161,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
       const problem =
         password === "" ? "Password baru wajib diisi." : newPasswordProblem(password, confirmation);
       if (problem !== null) {
-        return sendPage(reply, 422, page("Reset password", resetForm(token, problem)));
+        return sendHtml(reply, 422, page("Reset password", resetForm(token, problem)));
       }
       const hash = await hashPassword(password);
       const done = ctx.db.transaction((): boolean => {
@@ -238,13 +183,13 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
         return true;
       })();
       if (!done) {
-        return sendPage(
+        return sendHtml(
           reply,
           400,
           page("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
         );
       }
-      return sendPage(
+      return sendHtml(
         reply,
         200,
         page(

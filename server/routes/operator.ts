@@ -8,18 +8,8 @@ import { isoNow } from "../db";
 import { ApiError } from "../errors";
 import { applyBalanceChange } from "../ledger";
 import { throttleFor } from "../throttle";
-import {
-  type Fields,
-  acceptFormPosts,
-  escapeHtml,
-  fieldsOf,
-  htmlPage,
-  isSameOriginPost,
-  readInteger,
-  readText,
-  rupiah,
-  sendHtml,
-} from "./money_shared";
+import { acceptFormPosts, escapeHtml, htmlPage, isSameOriginPost, rupiah, sendHtml } from "../html";
+import { type Fields, fieldsOf, readInteger, readText } from "./money_shared";
 
 /**
  * The waste bank's staff page: approve or reject deposits, complete or fail purchases, keep the

@@ -7,21 +7,16 @@ import { isoNow } from "../db";
 import { forbidden, validationError } from "../errors";
 import { applyBalanceChange } from "../ledger";
 import { PPOB_COLUMNS, type PpobDbRow, ppobRow } from "./money_rows";
+import { acceptFormPosts, escapeHtml, htmlPage, isSameOriginPost, rupiah, sendHtml } from "../html";
 import {
-  acceptFormPosts,
-  escapeHtml,
   fieldsOf,
   historyFilter,
-  htmlPage,
-  isSameOriginPost,
   ownMemberId,
   pageOf,
   readHistoryQuery,
   readInteger,
   readText,
   requiredOwnMemberId,
-  rupiah,
-  sendHtml,
 } from "./money_shared";
 
 /** Product kinds the app sells: phone credit, electricity tokens and the two e-money services. */
