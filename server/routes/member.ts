@@ -18,11 +18,9 @@ import {
 import {
   type Fields,
   fieldsOf,
-  historyFilter,
+  historyPageAnswer,
   ownMemberId,
-  pageOf,
   readDayRange,
-  readHistoryQuery,
   readInteger,
   readNumber,
   requiredOwnMemberId,
@@ -58,31 +56,15 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
     return reply.status(201).send({ message: SETOR_SUCCESS_MESSAGE, data: deposit });
   });
 
-  app.get("/api/mobile/nasabah/setor-history", (request) => {
-    const member = requireMember(ctx, request);
-    const query = fieldsOf(request.query);
-    const idNasabah = ownMemberId(member, { idNasabah: query.nasabah_id });
-    const history = readHistoryQuery(ctx, query);
-    const filter = historyFilter(
-      history,
-      { member: "id_nasabah", date: "tanggal_setor", status: "status" },
-      idNasabah,
-    );
-    const rows = ctx.db
-      .prepare(
-        `SELECT ${SETOR_COLUMNS} FROM setor WHERE ${filter.where}
-          ORDER BY tanggal_setor DESC, id_transaksi_setor DESC
-          LIMIT ? OFFSET ?`,
-      )
-      .all(...filter.values, history.pageSize + 1, history.page * history.pageSize) as SetorDbRow[];
-    const page = pageOf(rows, history.pageSize);
-    return {
-      items: page.items.map((row) => setorRow(ctx, row)),
-      has_next_page: page.hasNextPage,
-      page: history.page,
-      page_size: history.pageSize,
-    };
-  });
+  app.get("/api/mobile/nasabah/setor-history", (request) =>
+    historyPageAnswer<SetorDbRow>(ctx, request, {
+      table: "setor",
+      columns: SETOR_COLUMNS,
+      dateColumn: "tanggal_setor",
+      idColumn: "id_transaksi_setor",
+      toAnswer: setorRow,
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
-import { type AuthenticatedMember, assertOwnMember } from "../auth";
+import type { FastifyRequest } from "fastify";
+import { type AuthenticatedMember, assertOwnMember, requireMember } from "../auth";
 import type { ServerContext } from "../context";
 import { type InstantRange, compareDays, daysRange, parseQueryDate } from "../dates";
 import { isoNow } from "../db";
@@ -171,6 +172,49 @@ export function historyFilter(
 /** One page of rows fetched with LIMIT size+1: the extra row only tells that a next page exists. */
 export function pageOf<T>(rows: T[], pageSize: number): { items: T[]; hasNextPage: boolean } {
   return { items: rows.slice(0, pageSize), hasNextPage: rows.length > pageSize };
+}
+
+/** Where one history list lives; the names are this module's constants, never input. */
+export interface HistoryTable<Row> {
+  readonly table: "setor" | "ppob";
+  readonly columns: string;
+  readonly dateColumn: string;
+  readonly idColumn: string;
+  readonly toAnswer: (ctx: ServerContext, row: Row) => Record<string, unknown>;
+}
+
+/**
+ * One page of the token member's history: page, page_size, pending_only and the inclusive
+ * from/to days from the query, newest first.
+ */
+export function historyPageAnswer<Row>(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  spec: HistoryTable<Row>,
+): Record<string, unknown> {
+  const member = requireMember(ctx, request);
+  const query = fieldsOf(request.query);
+  const idNasabah = ownMemberId(member, { idNasabah: query.nasabah_id });
+  const history = readHistoryQuery(ctx, query);
+  const filter = historyFilter(
+    history,
+    { member: "id_nasabah", date: spec.dateColumn, status: "status" },
+    idNasabah,
+  );
+  const rows = ctx.db
+    .prepare(
+      `SELECT ${spec.columns} FROM ${spec.table} WHERE ${filter.where}
+        ORDER BY ${spec.dateColumn} DESC, ${spec.idColumn} DESC
+        LIMIT ? OFFSET ?`,
+    )
+    .all(...filter.values, history.pageSize + 1, history.page * history.pageSize) as Row[];
+  const page = pageOf(rows, history.pageSize);
+  return {
+    items: page.items.map((row) => spec.toAnswer(ctx, row)),
+    has_next_page: page.hasNextPage,
+    page: history.page,
+    page_size: history.pageSize,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

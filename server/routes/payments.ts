@@ -10,10 +10,8 @@ import { PPOB_COLUMNS, type PpobDbRow, ppobRow } from "./money_rows";
 import { acceptFormPosts, escapeHtml, htmlPage, isSameOriginPost, rupiah, sendHtml } from "../html";
 import {
   fieldsOf,
-  historyFilter,
+  historyPageAnswer,
   ownMemberId,
-  pageOf,
-  readHistoryQuery,
   readInteger,
   readText,
   requiredOwnMemberId,
@@ -74,31 +72,15 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       .send({ message: PPOB_SUCCESS_MESSAGE, data: ppobRow(ctx, row), saldo: result.saldo });
   });
 
-  app.get("/api/mobile/nasabah/ppob-transactions", (request) => {
-    const member = requireMember(ctx, request);
-    const query = fieldsOf(request.query);
-    const idNasabah = ownMemberId(member, { idNasabah: query.nasabah_id });
-    const history = readHistoryQuery(ctx, query);
-    const filter = historyFilter(
-      history,
-      { member: "id_nasabah", date: "tanggal_pengajuan", status: "status" },
-      idNasabah,
-    );
-    const rows = ctx.db
-      .prepare(
-        `SELECT ${PPOB_COLUMNS} FROM ppob WHERE ${filter.where}
-          ORDER BY tanggal_pengajuan DESC, id_penarikan DESC
-          LIMIT ? OFFSET ?`,
-      )
-      .all(...filter.values, history.pageSize + 1, history.page * history.pageSize) as PpobDbRow[];
-    const page = pageOf(rows, history.pageSize);
-    return {
-      items: page.items.map((row) => ppobRow(ctx, row)),
-      has_next_page: page.hasNextPage,
-      page: history.page,
-      page_size: history.pageSize,
-    };
-  });
+  app.get("/api/mobile/nasabah/ppob-transactions", (request) =>
+    historyPageAnswer<PpobDbRow>(ctx, request, {
+      table: "ppob",
+      columns: PPOB_COLUMNS,
+      dateColumn: "tanggal_pengajuan",
+      idColumn: "id_penarikan",
+      toAnswer: ppobRow,
+    }),
+  );
 
   app.get("/api/mobile/nasabah/topups", (request) => {
     const member = requireMember(ctx, request);
