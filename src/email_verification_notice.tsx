@@ -1,9 +1,10 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { mailUnreadOutline } from "ionicons/icons";
 import { useIsMounted, useNavigator } from "./navigation_view";
 import { Routes } from "./routes";
 import { EmailVerificationNoticeViewModel } from "./viewmodels/email_verification_notice_view_model";
 import { showSnackBar } from "./views/snack_bars";
+import { BusyButton } from "./views/busy_button";
 import { useOwnedViewModel } from "./views/use_view_model";
 
 export interface EmailVerificationNoticeScreenProps {
@@ -38,22 +39,12 @@ export function EmailVerificationNoticeScreen({
                 ? `Kami sudah mengirim link verifikasi ke ${viewModel.email}. Klik link tersebut agar akun bisa masuk ke dashboard.`
                 : "Silakan cek email yang digunakan saat daftar, lalu klik link verifikasi dari Rivela."}
             </p>
-            <button
-              type="button"
-              className="rivela-filled-button"
-              disabled={viewModel.isResending}
+            <BusyButton
+              label="Kirim ulang email verifikasi"
+              busy={viewModel.isResending}
+              busyLabel="Mengirim"
               onClick={() => void resend()}
-            >
-              {viewModel.isResending ? (
-                <IonSpinner
-                  name="circular"
-                  className="rivela-button-spinner"
-                  aria-label="Mengirim"
-                />
-              ) : (
-                "Kirim ulang email verifikasi"
-              )}
-            </button>
+            />
           </div>
           <div className="rivela-notice-back">
             <button

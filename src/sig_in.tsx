@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { closeOrWelcome } from "./navigation";
@@ -9,7 +9,8 @@ import {
   SignInViewModel,
   type SignInResult,
 } from "./viewmodels/sign_in_view_model";
-import { GoogleAuthButton } from "./views/google_auth_button";
+import { AuthAlternatives } from "./views/auth_alternatives";
+import { BusyButton } from "./views/busy_button";
 import { presentAlert, type OpenOverlay } from "./views/overlays";
 import { showSnackBar } from "./views/snack_bars";
 import { TextField, removeKeyboardFocus } from "./views/text_field";
@@ -199,45 +200,28 @@ export function SignInScreen() {
           />
         </form>
         <div className="rivela-auth-right">
-          <button
-            type="button"
+          <BusyButton
             className="rivela-text-button"
-            disabled={viewModel.isSendingReset}
+            label="Lupa Password?"
+            busy={viewModel.isSendingReset}
+            busyLabel="Mengirim"
             onClick={() => void openResetDialog()}
-          >
-            {viewModel.isSendingReset ? (
-              <IonSpinner name="circular" className="rivela-button-spinner" aria-label="Mengirim" />
-            ) : (
-              "Lupa Password?"
-            )}
-          </button>
+          />
         </div>
-        <button
-          type="button"
+        <BusyButton
           className="rivela-filled-button rivela-auth-submit"
-          disabled={viewModel.isLoading}
+          label="Masuk"
+          busy={viewModel.isLoading}
+          busyLabel="Memuat"
           onClick={() => void signIn()}
-        >
-          {viewModel.isLoading ? (
-            <IonSpinner name="circular" className="rivela-button-spinner" aria-label="Memuat" />
-          ) : (
-            "Masuk"
-          )}
-        </button>
-        <div className="rivela-auth-link-row">
-          <button
-            type="button"
-            className="rivela-text-button"
-            onClick={() => void navigator.push(Routes.signUp)}
-          >
-            Belum Punya Akun? Daftar
-          </button>
-        </div>
-        <div className="rivela-auth-or">Atau Masuk Dengan</div>
-        <GoogleAuthButton
-          label="Masuk dengan Google"
-          onPressed={viewModel.isGoogleLoading ? null : () => void signInWithGoogle()}
-          isLoading={viewModel.isGoogleLoading}
+        />
+        <AuthAlternatives
+          switchLabel="Belum Punya Akun? Daftar"
+          onSwitch={() => void navigator.push(Routes.signUp)}
+          orLabel="Atau Masuk Dengan"
+          googleLabel="Masuk dengan Google"
+          isGoogleLoading={viewModel.isGoogleLoading}
+          onGoogle={() => void signInWithGoogle()}
         />
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { closeOrWelcome } from "./navigation";
@@ -10,7 +10,8 @@ import {
   type SignUpForm,
   type SignUpResult,
 } from "./viewmodels/sign_up_view_model";
-import { GoogleAuthButton } from "./views/google_auth_button";
+import { AuthAlternatives } from "./views/auth_alternatives";
+import { BusyButton } from "./views/busy_button";
 import { showSnackBar } from "./views/snack_bars";
 import { TextField, removeKeyboardFocus, type TextFieldProps } from "./views/text_field";
 import { useOwnedViewModel } from "./views/use_view_model";
@@ -150,32 +151,20 @@ export function SignUpScreen() {
             );
           })}
         </div>
-        <button
-          type="button"
+        <BusyButton
           className="rivela-filled-button rivela-auth-submit"
-          disabled={viewModel.isLoading}
+          label="Daftar"
+          busy={viewModel.isLoading}
+          busyLabel="Memuat"
           onClick={() => void signUp()}
-        >
-          {viewModel.isLoading ? (
-            <IonSpinner name="circular" className="rivela-button-spinner" aria-label="Memuat" />
-          ) : (
-            "Daftar"
-          )}
-        </button>
-        <div className="rivela-auth-link-row">
-          <button
-            type="button"
-            className="rivela-text-button"
-            onClick={() => void navigator.push(Routes.signIn)}
-          >
-            Sudah punya akun? Masuk
-          </button>
-        </div>
-        <div className="rivela-auth-or">Atau Daftar Dengan</div>
-        <GoogleAuthButton
-          label="Daftar dengan Google"
-          onPressed={viewModel.isGoogleLoading ? null : () => void signUpWithGoogle()}
-          isLoading={viewModel.isGoogleLoading}
+        />
+        <AuthAlternatives
+          switchLabel="Sudah punya akun? Masuk"
+          onSwitch={() => void navigator.push(Routes.signIn)}
+          orLabel="Atau Daftar Dengan"
+          googleLabel="Daftar dengan Google"
+          isGoogleLoading={viewModel.isGoogleLoading}
+          onGoogle={() => void signUpWithGoogle()}
         />
       </div>
     </div>
