@@ -5,6 +5,8 @@ import { emailFromRouteArguments } from "../routes";
 import { RefreshableContent } from "./refreshable_content";
 import { RivelaHeader } from "./rivela_header";
 
+const COMING_SOON = "Halaman ini sedang disiapkan. Nantikan pembaruan aplikasi Rivela.";
+
 export interface PlaceholderPageProps {
   title: string;
   /** Pages opened on top of another show a back arrow; tab pages do not. */
@@ -22,12 +24,12 @@ export function PlaceholderPage({ title, showBack = false, testId }: Placeholder
       <div className="rivela-page" data-testid={testId}>
         <RefreshableContent onRefresh={() => new Promise((resolve) => setTimeout(resolve, 600))}>
           <RivelaHeader
-            greeting="Halo,"
             title={title}
             subtitle={email ?? ""}
-            avatarName={title}
+            avatarName={email ?? title}
             avatarSize={66}
           />
+          <p className="rivela-placeholder">{COMING_SOON}</p>
         </RefreshableContent>
       </div>
     );
@@ -45,9 +47,7 @@ export function PlaceholderPage({ title, showBack = false, testId }: Placeholder
         </button>
         <h1 className="rivela-app-bar-title">{title}</h1>
       </div>
-      <div className="rivela-placeholder">
-        {email !== null && email !== "" ? <div>{email}</div> : null}
-      </div>
+      <p className="rivela-placeholder">{COMING_SOON}</p>
     </div>
   );
 }
