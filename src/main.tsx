@@ -9,19 +9,20 @@ import "./theme.css";
 
 import { startAppServices } from "./app_startup";
 import { createPlatform } from "./composition_root";
-import { EmailVerificationNoticeScreen } from "./email_verification_notice";
-import { MainTabScaffold } from "./main_tab_scaffold";
 import { Navigator } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
 import { bindHardwareBack } from "./platform/native/hardware_back";
 import { installPlatform } from "./platform/platform";
 import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
-import { SignInScreen } from "./sig_in";
-import { SignUpScreen } from "./sign_up";
 import { SplashScreen } from "./splash_screen";
 import { SnackBarHost } from "./views/snack_bar_host";
 import { WelcomeScreen } from "./welcome_screen";
 import { lazyPage } from "./views/lazy_page";
+import type * as VerificationModuleNs from "./email_verification_notice";
+import type * as ScaffoldModuleNs from "./main_tab_scaffold";
+
+type VerificationModule = typeof VerificationModuleNs;
+type ScaffoldModule = typeof ScaffoldModuleNs;
 
 export {
   _firebaseOptionsFromConfig,
@@ -35,6 +36,28 @@ const PlnScreen = lazyPage(() => import("./pln"), "PlnScreen");
 const PulsaScreen = lazyPage(() => import("./pulsa"), "PulsaScreen");
 const SetorSampahScreen = lazyPage(() => import("./setor_sampah"), "SetorSampahScreen");
 const TopupSaldoScreen = lazyPage(() => import("./topup_saldo"), "TopupSaldoScreen");
+const SignInScreen = lazyPage(() => import("./sig_in"), "SignInScreen");
+const SignUpScreen = lazyPage(() => import("./sign_up"), "SignUpScreen");
+const EmailVerificationNoticeScreen = lazyPage<VerificationModule, { email: string | null }>(
+  () => import("./email_verification_notice"),
+  "EmailVerificationNoticeScreen",
+);
+const MainTabScaffold = lazyPage<ScaffoldModule, { initialIndex: number }>(
+  () => import("./main_tab_scaffold"),
+  "MainTabScaffold",
+);
+
+/**
+ * The splash shows for at least 850 ms; the pages it can lead to load meanwhile, so the
+ * start-up bundle holds only the splash and the welcome page.
+ */
+function preloadFirstPages(): void {
+  for (const page of [MainTabScaffold, SignInScreen, SignUpScreen]) {
+    page.preload().catch(() => {
+      // A failed preload retries when the page is opened; that path shows its own notice.
+    });
+  }
+}
 
 const scaffold: RoutePageBuilder = (entry) => (
   <MainTabScaffold initialIndex={tabIndexForRoute(entry.name as RouteName) ?? 0} />
@@ -85,6 +108,7 @@ export function main(): void {
   installPlatform(createPlatform());
   // Not awaited: the splash waits for it, and it never rejects.
   const initialization = startAppServices();
+  preloadFirstPages();
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();

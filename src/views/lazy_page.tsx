@@ -1,21 +1,37 @@
 import { Suspense, lazy, type ComponentType } from "react";
 
+export type LazyPage<P extends object> = ComponentType<P> & {
+  /** Starts loading the page's code now, so that opening it later does not wait. */
+  preload(): Promise<void>;
+};
+
 /**
  * A page whose code loads on first use. Pages the member reaches only later stay out of the
  * start-up bundle, which keeps the first start quick on slow phones.
  */
-export function lazyPage<M extends Record<string, unknown>>(
+export function lazyPage<M extends Record<string, unknown>, P extends object = object>(
   load: () => Promise<M>,
   exportName: keyof M & string,
-): ComponentType {
-  const Page = lazy(() =>
-    load().then((module) => ({ default: module[exportName] as ComponentType })),
-  );
-  return function LazyPage() {
+): LazyPage<P> {
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  // A failed load is forgotten, so a preload lost to a weak network does not break the page:
+  // opening it tries again.
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (module) => ({ default: module[exportName] as ComponentType<P> }),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Page = lazy(loadOnce);
+  function LazyPage(props: P) {
     return (
       <Suspense fallback={null}>
-        <Page />
+        <Page {...props} />
       </Suspense>
     );
-  };
+  }
+  LazyPage.preload = () => loadOnce().then(() => undefined);
+  return LazyPage;
 }
