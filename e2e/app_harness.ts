@@ -11,6 +11,8 @@ declare module "vitest" {
     appOrigin: string;
     /** The seeded demo members with this run's passwords. */
     demoAccounts: DemoMember[];
+    /** The operator page's password of this run. */
+    operatorPassword: string;
   }
 }
 

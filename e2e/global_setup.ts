@@ -3,6 +3,7 @@ import { startLocalStack } from "../server/local_stack";
 
 /** Demo passwords of this run: the verified member's is deliberately weak (no capital, no sign). */
 const demoPasswords = { verified: "dewilestari1", unverified: "Raka#Pratama2025" };
+const operatorPassword = "Operator#Rivela2026";
 
 /**
  * Starts the whole local world once per run: the Auth emulator, the backend with a fresh
@@ -17,7 +18,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     seed: true,
     log: false,
     demoPasswords,
+    operatorPassword,
   });
+  project.provide("operatorPassword", operatorPassword);
   project.provide("appOrigin", stack.origin);
   project.provide(
     "demoAccounts",

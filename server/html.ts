@@ -107,13 +107,17 @@ export function sendHtml(
 ): FastifyReply {
   const policy = options.frameable ? PAGE_POLICY : `${PAGE_POLICY}; frame-ancestors 'none'`;
   if (!options.frameable) void reply.header("X-Frame-Options", "DENY");
-  return reply
-    .status(status)
-    .header("Content-Security-Policy", policy)
-    .header("Cache-Control", "no-store")
-    .header("Referrer-Policy", "no-referrer")
-    .type("text/html; charset=utf-8")
-    .send(html);
+  return (
+    reply
+      .status(status)
+      .header("Content-Security-Policy", policy)
+      .header("Cache-Control", "no-store")
+      // Never leave this server (the mail pages carry one-time tokens in their address), but
+      // stay on for its own forms: under "no-referrer" browsers post them as Origin "null".
+      .header("Referrer-Policy", "same-origin")
+      .type("text/html; charset=utf-8")
+      .send(html)
+  );
 }
 
 /** Forms of these pages may only be posted from the same origin as the page itself. */
@@ -122,6 +126,9 @@ export function isSameOriginPost(request: FastifyRequest): boolean {
   if (typeof site === "string" && site !== "same-origin" && site !== "none") return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
+  // A page sent without a referrer posts its forms with the opaque origin "null"; the
+  // browser's own Sec-Fetch-Site still says where the post came from.
+  if (origin === "null") return site === "same-origin";
   try {
     return new URL(origin).host === request.headers.host;
   } catch {

@@ -146,7 +146,7 @@ describe("password reset page", () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain(`name="token" value="${token}"`);
     expect(page.headers["cache-control"]).toBe("no-store");
-    expect(page.headers["referrer-policy"]).toBe("no-referrer");
+    expect(page.headers["referrer-policy"]).toBe("same-origin");
     expect(page.headers["content-security-policy"]).toContain("default-src 'none'");
   });
 
