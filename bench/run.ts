@@ -111,6 +111,18 @@ async function main(): Promise<void> {
   }
   const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   console.log(`built JS: ${files.length} file(s), ${kib(raw)} raw, ${kib(gzip)} gzip`);
+
+  // What a first start must download before the splash can draw: the entry script of index.html
+  // (the pages behind the splash load while it shows).
+  const entry = /<script[^>]+src="\/([^"]+\.js)"/.exec(
+    readFileSync(join(dist, "index.html"), "utf8"),
+  )?.[1];
+  if (entry !== undefined) {
+    const bytes = readFileSync(join(dist, entry));
+    console.log(
+      `start-up script: ${kib(bytes.length)} raw, ${kib(gzipSync(bytes, { level: 9 }).length)} gzip`,
+    );
+  }
 }
 
 await main();
