@@ -17,6 +17,9 @@ export default defineConfig({
   build: {
     target: "es2020",
     sourcemap: true,
+    // Ionic React registers all its components from one entry, so the start-up chunk stays
+    // near 1.4 MB minified (about 310 KiB gzip); `npm run bench` tracks it instead.
+    chunkSizeWarningLimit: 1600,
   },
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
