@@ -43,8 +43,12 @@ async function buildWithEnv(options: BuildAppOptions): Promise<void> {
     if (isBuildSetting(name)) saved.set(name, process.env[name]);
   }
   for (const name of Object.keys(options.env)) saved.set(name, process.env[name]);
+  // Under a test runner NODE_ENV is "test", and Vite would then bundle React's development
+  // build: the app under test must be the one members get.
+  saved.set("NODE_ENV", process.env.NODE_ENV);
   try {
     for (const name of saved.keys()) Reflect.deleteProperty(process.env, name);
+    process.env.NODE_ENV = "production";
     for (const [name, value] of Object.entries(options.env)) {
       if (!isBuildSetting(name)) throw new Error(`${name} is not a build setting of the app`);
       process.env[name] = value;
