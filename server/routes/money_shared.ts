@@ -190,7 +190,7 @@ export interface HistoryTable<Row> {
 export function historyPageAnswer<Row>(
   ctx: ServerContext,
   request: FastifyRequest,
-  spec: HistoryTable<Row>,
+  list: HistoryTable<Row>,
 ): Record<string, unknown> {
   const member = requireMember(ctx, request);
   const query = fieldsOf(request.query);
@@ -198,19 +198,19 @@ export function historyPageAnswer<Row>(
   const history = readHistoryQuery(ctx, query);
   const filter = historyFilter(
     history,
-    { member: "id_nasabah", date: spec.dateColumn, status: "status" },
+    { member: "id_nasabah", date: list.dateColumn, status: "status" },
     idNasabah,
   );
   const rows = ctx.db
     .prepare(
-      `SELECT ${spec.columns} FROM ${spec.table} WHERE ${filter.where}
-        ORDER BY ${spec.dateColumn} DESC, ${spec.idColumn} DESC
+      `SELECT ${list.columns} FROM ${list.table} WHERE ${filter.where}
+        ORDER BY ${list.dateColumn} DESC, ${list.idColumn} DESC
         LIMIT ? OFFSET ?`,
     )
     .all(...filter.values, history.pageSize + 1, history.page * history.pageSize) as Row[];
   const page = pageOf(rows, history.pageSize);
   return {
-    items: page.items.map((row) => spec.toAnswer(ctx, row)),
+    items: page.items.map((row) => list.toAnswer(ctx, row)),
     has_next_page: page.hasNextPage,
     page: history.page,
     page_size: history.pageSize,
