@@ -329,42 +329,49 @@ ${message ? `<div class="notice error" role="alert">${escapeHtml(message)}</div>
       .redirect("/operator", 303);
   });
 
-  app.post("/operator/setor/:id/approve", (request, reply) => {
-    if (!guardPost(request, reply)) return reply;
-    const id = idParam(request);
-    if (id === null) return back(reply, "not-found");
-    return back(reply, approveDeposit(ctx, id) ? "approved" : "not-pending");
-  });
-
-  app.post("/operator/setor/:id/reject", (request, reply) => {
-    const form = guardPost(request, reply)?.form;
-    if (!form) return reply;
-    const id = idParam(request);
-    if (id === null) return back(reply, "not-found");
-    const reason = formText(form.alasan, 500);
-    if (reason === null) return back(reply, "reason-required");
-    return back(reply, rejectDeposit(ctx, id, reason) ? "rejected" : "not-pending");
-  });
-
-  app.post("/operator/ppob/:id/complete", (request, reply) => {
-    const form = guardPost(request, reply)?.form;
-    if (!form) return reply;
-    const id = idParam(request);
-    if (id === null) return back(reply, "not-found");
-    const serial = formText(form.serial, 100);
-    if (serial === null) return back(reply, "serial-required");
-    return back(reply, completePurchase(ctx, id, serial) ? "completed" : "not-pending");
-  });
-
-  app.post("/operator/ppob/:id/fail", (request, reply) => {
-    const form = guardPost(request, reply)?.form;
-    if (!form) return reply;
-    const id = idParam(request);
-    if (id === null) return back(reply, "not-found");
-    const reason = formText(form.alasan, 500);
-    if (reason === null) return back(reply, "reason-required");
-    return back(reply, failPurchase(ctx, id, reason) ? "failed" : "not-pending");
-  });
+  // Each moves one pending row to its end state; a row that is no longer pending is left alone.
+  const rowActions: readonly {
+    path: string;
+    /** The form field the action needs (a reason or a serial), with its length limit. */
+    input?: { field: string; max: number; missing: string };
+    run: (id: number, text: string) => boolean;
+    done: string;
+  }[] = [
+    { path: "/operator/setor/:id/approve", run: (id) => approveDeposit(ctx, id), done: "approved" },
+    {
+      path: "/operator/setor/:id/reject",
+      input: { field: "alasan", max: 500, missing: "reason-required" },
+      run: (id, reason) => rejectDeposit(ctx, id, reason),
+      done: "rejected",
+    },
+    {
+      path: "/operator/ppob/:id/complete",
+      input: { field: "serial", max: 100, missing: "serial-required" },
+      run: (id, serial) => completePurchase(ctx, id, serial),
+      done: "completed",
+    },
+    {
+      path: "/operator/ppob/:id/fail",
+      input: { field: "alasan", max: 500, missing: "reason-required" },
+      run: (id, reason) => failPurchase(ctx, id, reason),
+      done: "failed",
+    },
+  ];
+  for (const action of rowActions) {
+    app.post(action.path, (request, reply) => {
+      const form = guardPost(request, reply)?.form;
+      if (!form) return reply;
+      const id = idParam(request);
+      if (id === null) return back(reply, "not-found");
+      let text = "";
+      if (action.input !== undefined) {
+        const given = formText(form[action.input.field], action.input.max);
+        if (given === null) return back(reply, action.input.missing);
+        text = given;
+      }
+      return back(reply, action.run(id, text) ? action.done : "not-pending");
+    });
+  }
 
   app.post("/operator/waste-types", (request, reply) => {
     const form = guardPost(request, reply)?.form;
