@@ -22,7 +22,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 1600,
   },
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "server/**/*.test.ts",
+      "common/**/*.test.ts",
+    ],
     environment: "node",
     globalSetup: ["server/test_support/auth_emulator_setup.ts"],
     testTimeout: 20_000,

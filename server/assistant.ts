@@ -1,3 +1,4 @@
+import { formatRupiah } from "../common/rupiah";
 import type { ServerContext } from "./context";
 
 /** One earlier turn of the conversation, as the app sends it. */
@@ -31,13 +32,6 @@ export const SYSTEM_PROMPT =
   "e-money dari saldo, serta mengisi saldo lewat halaman pembayaran. Jawab singkat, ramah, dan " +
   "dalam bahasa Indonesia. Jangan mengarang harga atau saldo: minta nasabah melihat halaman " +
   "Setor Sampah atau Dashboard bila tidak yakin.";
-
-/** "Rp 12.500", the app's own rupiah form. */
-export function formatRupiah(amount: number): string {
-  const whole = Math.round(Math.abs(amount));
-  const grouped = String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ".");
-  return whole === 0 ? "Rp 0" : `${amount < 0 ? "-" : ""}Rp ${grouped}`;
-}
 
 interface PriceRow {
   name: string;

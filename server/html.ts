@@ -15,14 +15,6 @@ export function escapeHtml(value: string | number | null | undefined): string {
   return String(value ?? "").replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]!);
 }
 
-/** "Rp 1.250.000", the way the app writes rupiah. */
-export function rupiah(amount: number): string {
-  const rounded = Math.round(Math.abs(amount)) * Math.sign(amount);
-  if (rounded === 0) return "Rp 0";
-  const digits = String(Math.abs(rounded)).replace(/\B(?=(\d{3})+(?!\d))/g, ".");
-  return `Rp ${rounded < 0 ? "-" : ""}${digits}`;
-}
-
 export interface PageOptions {
   readonly title: string;
   /** Already escaped HTML. */

@@ -1,5 +1,5 @@
 import bcrypt from "bcryptjs";
-import { PasswordPolicy } from "../src/services/password_policy";
+import { PasswordPolicy } from "../common/password_policy";
 import type { Db } from "./db";
 
 /** One `nasabah` row as stored. */

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { buildServer, type RivelaServer } from "./app";
 import { balanceFromMovements } from "./ledger";
-import { PasswordPolicy } from "../src/services/password_policy";
+import { PasswordPolicy } from "../common/password_policy";
 import {
   DEMO_PRICE_LIST,
   DEMO_UNVERIFIED,

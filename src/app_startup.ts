@@ -2,7 +2,7 @@ import { consoleDebugLog, type DebugLog } from "./platform/debug_log";
 import type { FirebaseOptions } from "./platform/firebase";
 import { platform } from "./platform/platform";
 import type { AppSettings } from "./config/app_config";
-import { errorText } from "./services/json";
+import { errorText } from "./base/json";
 
 /** Initialises the app's services; completes when they are ready and never fails on its own. */
 export async function _initializeAppServices(): Promise<void> {

@@ -10,7 +10,7 @@ import {
 import { bindBackNavigation, type Navigator, type RouteEntry } from "./navigation";
 import { platform } from "./platform/platform";
 import { Routes, type RouteName } from "./routes";
-import { errorText } from "./services/json";
+import { errorText } from "./base/json";
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);

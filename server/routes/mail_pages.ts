@@ -10,7 +10,7 @@ import {
   RESET_PATH,
   VERIFY_PATH,
 } from "../outbox";
-import { PasswordPolicy } from "../../src/services/password_policy";
+import { PasswordPolicy } from "../../common/password_policy";
 import { acceptFormPosts, escapeHtml, htmlPage, sendHtml } from "../html";
 
 export const OUTBOX_PATH = "/dev/outbox";

@@ -8,7 +8,8 @@ import { isoNow } from "../db";
 import { ApiError } from "../errors";
 import { applyBalanceChange } from "../ledger";
 import { throttleFor } from "../throttle";
-import { acceptFormPosts, escapeHtml, htmlPage, isSameOriginPost, rupiah, sendHtml } from "../html";
+import { formatRupiah } from "../../common/rupiah";
+import { acceptFormPosts, escapeHtml, htmlPage, isSameOriginPost, sendHtml } from "../html";
 import { type Fields, fieldsOf, readInteger, readText } from "./money_shared";
 
 /**
@@ -539,8 +540,8 @@ function depositCards(ctx: ServerContext, session: OperatorSession): string {
             )
             .join("");
           return `<tr><td>${escapeHtml(item.nama_jenis)}<div class="photos">${photos}</div></td>
-<td>${escapeHtml(item.berat_kg)} kg</td><td>${escapeHtml(rupiah(item.harga_per_kg))}/kg</td>
-<td>${escapeHtml(rupiah(item.subtotal))}</td></tr>`;
+<td>${escapeHtml(item.berat_kg)} kg</td><td>${escapeHtml(formatRupiah(item.harga_per_kg))}/kg</td>
+<td>${escapeHtml(formatRupiah(item.subtotal))}</td></tr>`;
         })
         .join("");
       const base = `/operator/setor/${deposit.id_transaksi_setor}`;
@@ -551,7 +552,7 @@ function depositCards(ctx: ServerContext, session: OperatorSession): string {
   <div class="muted">${escapeHtml(deposit.alamat ?? "-")}</div>
   <table><thead><tr><th>Jenis</th><th>Berat</th><th>Harga</th><th>Subtotal</th></tr></thead>
   <tbody>${lines}</tbody></table>
-  <p><strong>Total ${escapeHtml(rupiah(deposit.total_nilai))}</strong></p>
+  <p><strong>Total ${escapeHtml(formatRupiah(deposit.total_nilai))}</strong></p>
   <div class="row">
     <form method="post" action="${base}/approve">${csrfField(session)}<button type="submit">Setujui</button></form>
     <form method="post" action="${base}/reject" class="row">${csrfField(session)}
@@ -585,7 +586,7 @@ function purchaseCards(ctx: ServerContext, session: OperatorSession): string {
     <span class="muted">${escapeHtml(formatBusinessDateTime(purchase.tanggal_pengajuan, zone))}</span></div>
   <div>${escapeHtml(purchase.nama_lengkap)} &lt;${escapeHtml(purchase.email)}&gt;</div>
   <div class="mono">${escapeHtml(purchase.deskripsi)}</div>
-  <p><strong>${escapeHtml(rupiah(purchase.nominal))}</strong></p>
+  <p><strong>${escapeHtml(formatRupiah(purchase.nominal))}</strong></p>
   <div class="row">
     <form method="post" action="${base}/complete" class="row">${csrfField(session)}
       <input name="serial" placeholder="Nomor serial / token" maxlength="100" required aria-label="Nomor serial atau token">

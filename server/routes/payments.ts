@@ -7,7 +7,8 @@ import { isoNow } from "../db";
 import { forbidden, validationError } from "../errors";
 import { applyBalanceChange } from "../ledger";
 import { PPOB_COLUMNS, type PpobDbRow, ppobRow } from "./money_rows";
-import { acceptFormPosts, escapeHtml, htmlPage, isSameOriginPost, rupiah, sendHtml } from "../html";
+import { formatRupiah } from "../../common/rupiah";
+import { acceptFormPosts, escapeHtml, htmlPage, isSameOriginPost, sendHtml } from "../html";
 import {
   fieldsOf,
   historyPageAnswer,
@@ -372,7 +373,7 @@ function paymentPage(ctx: ServerContext, row: TopupDbRow, result: string | undef
 ${notice}
 <div class="card">
   <div class="muted">Top up saldo</div>
-  <div class="amount">${escapeHtml(rupiah(row.gross_amount))}</div>
+  <div class="amount">${escapeHtml(formatRupiah(row.gross_amount))}</div>
   <div class="muted">Order ID</div>
   <div class="mono">${escapeHtml(row.order_id)}</div>
   <p>Status: <span class="badge ${escapeHtml(row.transaction_status)}">${escapeHtml(STATUS_TEXT[row.transaction_status])}</span></p>

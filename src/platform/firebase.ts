@@ -1,4 +1,4 @@
-import type { JsonObject } from "../services/json";
+import type { JsonObject } from "../base/json";
 
 /** Error of the Firebase services other than Authentication (Cloud Firestore). */
 export class ServiceException extends Error {

@@ -5,7 +5,7 @@ import { MemoryHttpTransport, jsonResponse } from "../platform/memory/memory_htt
 import { createTestPlatform, type DefaultTestPlatform } from "../platform/memory/test_platform";
 import { installPlatform } from "../platform/platform";
 import { AppCacheService, PagedCacheResult } from "./app_cache_service";
-import type { JsonObject } from "./json";
+import type { JsonObject } from "../base/json";
 import { RivelaApiException } from "./rivela_api_service";
 
 /** A backend that counts requests per path and can hold answers back. */

@@ -1,5 +1,5 @@
 import { platform } from "../platform/platform";
-import { copyObject, errorText, presentText, type JsonObject } from "./json";
+import { copyObject, errorText, presentText, type JsonObject } from "../base/json";
 import { formatQueryDate, RivelaApiService, type RivelaPagedResult } from "./rivela_api_service";
 
 const PROFILE_MAX_AGE_MS = 300_000;

@@ -1,6 +1,6 @@
 import { AuthException, GoogleSignInPlatformError, ServiceException } from "../platform/firebase";
 import { EmailNotVerifiedException } from "./account_errors";
-import { errorText, textForm } from "./json";
+import { errorText, textForm } from "../base/json";
 import { RivelaApiException } from "./rivela_api_service";
 
 /** Shown wherever Firebase turns out not to be configured in this build. */

@@ -7,7 +7,7 @@ import {
 } from "../platform/memory/account_test_platform";
 import type { ScriptedAnswer } from "../platform/memory/scripted_backend";
 import { EmailNotVerifiedException, FirebaseAccountService } from "./firebase_account_service";
-import { presentText, type JsonObject } from "./json";
+import { presentText, type JsonObject } from "../base/json";
 import { RivelaApiException, RivelaApiService } from "./rivela_api_service";
 
 const VERIFY = "POST /mobile/nasabah/verify-login";

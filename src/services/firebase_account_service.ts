@@ -20,7 +20,7 @@ import {
   messageForError,
   messageForGoogleError,
 } from "./auth_messages";
-import { errorText, presentText, type Json, type JsonObject } from "./json";
+import { errorText, presentText, type Json, type JsonObject } from "../base/json";
 import { RivelaApiException, RivelaApiService } from "./rivela_api_service";
 
 export { AuthException, EmailNotVerifiedException, ServiceException };

@@ -4,7 +4,7 @@ import { FakeClock } from "../platform/memory/fake_clock";
 import { MemoryHttpTransport } from "../platform/memory/memory_http";
 import { createTestPlatform } from "../platform/memory/test_platform";
 import { installPlatform } from "../platform/platform";
-import { isJsonObject, type Json, type JsonObject } from "./json";
+import { isJsonObject, type Json, type JsonObject } from "../base/json";
 import { RivelaApiException, RivelaApiService, RivelaPagedResult } from "./rivela_api_service";
 
 describe("RivelaApiService decoders", () => {

@@ -9,7 +9,7 @@ import {
   type RecordingServer,
   type Reply,
 } from "../testing/recording_server";
-import type { JsonObject } from "./json";
+import type { JsonObject } from "../base/json";
 import {
   RivelaApiException,
   RivelaApiService,

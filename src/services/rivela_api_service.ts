@@ -6,7 +6,7 @@ import {
   type HttpResponse,
 } from "../platform/http";
 import { platform } from "../platform/platform";
-import { encodeBase64 } from "./base64";
+import { encodeBase64 } from "../base/base64";
 import {
   copyObject,
   isJsonObject,
@@ -14,7 +14,7 @@ import {
   textForm,
   type Json,
   type JsonObject,
-} from "./json";
+} from "../base/json";
 
 /** The one error of every backend call. Its text form is the message alone. */
 export class RivelaApiException extends Error {

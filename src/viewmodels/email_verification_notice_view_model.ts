@@ -1,4 +1,4 @@
-import { errorText } from "../services/json";
+import { errorText } from "../base/json";
 import { RivelaApiService } from "../services/rivela_api_service";
 import { ChangeNotifier } from "./change_notifier";
 

@@ -1,7 +1,7 @@
 import { EmailNotVerifiedException } from "../services/account_errors";
 import { AppSessionService } from "../services/app_session_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
-import { presentText } from "../services/json";
+import { presentText } from "../base/json";
 import { PasswordPolicy } from "../services/password_policy";
 import { RivelaApiService } from "../services/rivela_api_service";
 import { ChangeNotifier } from "./change_notifier";

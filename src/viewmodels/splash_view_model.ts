@@ -2,7 +2,7 @@ import { delay } from "../platform/clock";
 import { platform } from "../platform/platform";
 import { Routes } from "../routes";
 import { AppSessionService, type AppSession } from "../services/app_session_service";
-import { errorText } from "../services/json";
+import { errorText } from "../base/json";
 import { RivelaApiService } from "../services/rivela_api_service";
 
 /** Where the splash sends the member. */

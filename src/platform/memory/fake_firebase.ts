@@ -19,7 +19,7 @@ import {
   type GoogleSignInPort,
   type GoogleTokens,
 } from "../firebase";
-import { isJsonObject, type JsonObject } from "../../services/json";
+import { isJsonObject, type JsonObject } from "../../base/json";
 
 /**
  * In-memory stand-ins for the Firebase ports. They keep real state (accounts with passwords,

@@ -5,7 +5,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from "../http";
-import { isJsonObject, type Json, type JsonObject } from "../../services/json";
+import { isJsonObject, type Json, type JsonObject } from "../../base/json";
 
 /** One request as the backend saw it: the path under the API base, the query and the JSON body. */
 export interface SeenRequest {

@@ -1,4 +1,4 @@
-import { errorText } from "../../services/json";
+import { errorText } from "../../base/json";
 import { systemClock, type Clock } from "../clock";
 import {
   HttpConnectionError,

@@ -10,7 +10,7 @@ import { serverSettingsFrom } from "../../../server/settings";
 import { appSettingsFrom, type AppSettings } from "../../config/app_config";
 import { AuthException, type FirebasePlatform } from "../firebase";
 import { FirebaseAccountService } from "../../services/firebase_account_service";
-import { presentText, type JsonObject } from "../../services/json";
+import { presentText, type JsonObject } from "../../base/json";
 import { RivelaApiService } from "../../services/rivela_api_service";
 import { MemoryDebugLog } from "../debug_log";
 import { ScriptedBackend, type ScriptedAnswer } from "../memory/scripted_backend";

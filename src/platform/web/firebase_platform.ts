@@ -5,7 +5,7 @@ import type { Auth, User } from "firebase/auth";
 import type * as FirestoreSdk from "firebase/firestore/lite";
 import type { DocumentData, Firestore } from "firebase/firestore/lite";
 import type { AppSettings } from "../../config/app_config";
-import type { Json, JsonObject } from "../../services/json";
+import type { Json, JsonObject } from "../../base/json";
 import {
   AuthException,
   GoogleSignInPlatformError,
