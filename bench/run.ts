@@ -11,6 +11,7 @@ import { createTestPlatform } from "../src/platform/memory/test_platform";
 import { installPlatform } from "../src/platform/platform";
 import { AppCacheService } from "../src/services/app_cache_service";
 import { RivelaApiService } from "../src/services/rivela_api_service";
+import { runServerLoad } from "./server_load";
 
 function historyPage(): string {
   const rows = Array.from({ length: 8 }, (_, i) => ({
@@ -100,8 +101,13 @@ async function main(): Promise<void> {
   }
   if (files.length === 0) {
     console.log("dist/: no built JS (run `npm run build` first for the bundle size)");
-    return;
+  } else {
+    printBundleSizes(dist, files);
   }
+  await runServerLoad();
+}
+
+function printBundleSizes(dist: string, files: string[]): void {
   let raw = 0;
   let gzip = 0;
   for (const file of files) {

@@ -151,4 +151,10 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX firestore_documents_collection ON firestore_documents(collection);
   `,
+  // 2: the dashboard and the histories join deposit lines and photos to their deposit; without
+  // these, every such read scans all lines of every member.
+  `
+  CREATE INDEX setor_items_setor ON setor_items(id_transaksi_setor);
+  CREATE INDEX setor_photos_item ON setor_photos(setor_item_id);
+  `,
 ];
