@@ -18,10 +18,10 @@ async function plansDuring(run: () => Promise<unknown>): Promise<Map<string, str
   const db = fx.ctx.db;
   const prepare = db.prepare.bind(db);
   const seen = new Set<string>();
-  db.prepare = ((source: string) => {
+  db.prepare = (source: string) => {
     seen.add(source);
     return prepare(source);
-  });
+  };
   try {
     await run();
   } finally {
