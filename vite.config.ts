@@ -1,19 +1,27 @@
 import react from "@vitejs/plugin-react";
+import { loadEnv } from "vite";
 import { defineConfig } from "vitest/config";
+import { BUILD_SETTING_NAMES } from "./src/config/app_config";
 
-// The build-time settings keep their own names (RIVELA_API_BASE_URL, FIREBASE_API_KEY, ...);
-// only these prefixes reach the bundle.
-const settingPrefixes = [
-  "FIREBASE_",
-  "GOOGLE_CLIENT_ID",
-  "RIVELA_API_BASE_URL",
-  "TOPUP_API_URL",
-  "RIVELA_LOCAL_SERVICES",
-];
+/**
+ * The build-time settings keep their own names (RIVELA_API_BASE_URL, FIREBASE_API_KEY, ...) and
+ * are passed one by one: a prefix such as FIREBASE_ would also let FIREBASE_TOKEN into the bundle.
+ */
+function buildSettingDefines(mode: string): Record<string, string> {
+  const env = { ...loadEnv(mode, import.meta.dirname, ""), ...process.env };
+  const defines: Record<string, string> = {};
+  for (const name of BUILD_SETTING_NAMES) {
+    const value = env[name];
+    if (value !== undefined) defines[`import.meta.env.${name}`] = JSON.stringify(value);
+  }
+  return defines;
+}
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
-  envPrefix: settingPrefixes,
+  // Vite refuses an empty prefix; this one is set by nobody, so no variable arrives by prefix.
+  envPrefix: "RIVELA_NO_SETTING_BY_PREFIX_",
+  define: buildSettingDefines(mode),
   build: {
     target: "es2020",
     sourcemap: true,
@@ -33,4 +41,4 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
   },
-});
+}));

@@ -1,16 +1,8 @@
 import { resolve } from "node:path";
 import { build } from "vite";
+import { BUILD_SETTING_NAMES } from "../src/config/app_config";
 
 const ROOT = resolve(import.meta.dirname, "..");
-
-// Must match the envPrefix list of vite.config.ts: these are the names that reach the bundle.
-const BUILD_SETTING_PREFIXES = [
-  "FIREBASE_",
-  "GOOGLE_CLIENT_ID",
-  "RIVELA_API_BASE_URL",
-  "TOPUP_API_URL",
-  "RIVELA_LOCAL_SERVICES",
-];
 
 export interface BuildAppOptions {
   /** Folder the built app is written to; emptied first. */
@@ -25,9 +17,9 @@ let queue: Promise<unknown> = Promise.resolve();
 
 /**
  * Builds the app with exactly the given settings. Vite takes them from the environment, so
- * for the build the process environment holds these values and no other build setting: a
- * stray FIREBASE_TOKEN of the shell must not end up in the bundle. Builds in one process run
- * one after another for the same reason.
+ * for the build the process environment holds these values and no other build setting: the
+ * shell's own RIVELA_API_BASE_URL must not point a test build elsewhere. Builds in one process
+ * run one after another for the same reason.
  */
 export function buildApp(options: BuildAppOptions): Promise<void> {
   const run = queue.then(() => buildWithEnv(options));
@@ -38,7 +30,7 @@ export function buildApp(options: BuildAppOptions): Promise<void> {
 async function buildWithEnv(options: BuildAppOptions): Promise<void> {
   const saved = new Map<string, string | undefined>();
   const isBuildSetting = (name: string): boolean =>
-    BUILD_SETTING_PREFIXES.some((prefix) => name.startsWith(prefix));
+    (BUILD_SETTING_NAMES as readonly string[]).includes(name);
   for (const name of Object.keys(process.env)) {
     if (isBuildSetting(name)) saved.set(name, process.env[name]);
   }

@@ -25,6 +25,24 @@ export interface AppSettings {
   readonly RIVELA_LOCAL_SERVICES: string;
 }
 
+/**
+ * Every name that may reach the bundle. The build passes exactly these and nothing else from
+ * the environment: a FIREBASE_TOKEN or any other secret of the shell must never ship to phones.
+ */
+export const BUILD_SETTING_NAMES = [
+  "FIREBASE_API_KEY",
+  "FIREBASE_APP_ID",
+  "FIREBASE_MESSAGING_SENDER_ID",
+  "FIREBASE_PROJECT_ID",
+  "FIREBASE_AUTH_DOMAIN",
+  "FIREBASE_STORAGE_BUCKET",
+  "FIREBASE_MEASUREMENT_ID",
+  "GOOGLE_CLIENT_ID",
+  "RIVELA_API_BASE_URL",
+  "TOPUP_API_URL",
+  "RIVELA_LOCAL_SERVICES",
+] as const satisfies readonly (keyof AppSettings)[];
+
 type Env = Readonly<Record<string, string | boolean | undefined>>;
 
 function read(env: Env, name: string, fallback = ""): string {
