@@ -227,6 +227,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       firebaseProjectId: LOCAL_PROJECT_ID,
       demoPasswords,
       operatorPassword: options.operatorPassword ?? base.operatorPassword ?? generateSecret(),
+      devOutbox: true,
     });
     const server = await buildServer({
       settings,

@@ -22,6 +22,11 @@ export interface ServerSettings {
   readonly authEmulatorOrigin: string | null;
   readonly firebaseProjectId: string;
   readonly demoPasswords: { readonly verified: string; readonly unverified: string };
+  /**
+   * Serve the mail outbox (live verification and reset links) at /dev/outbox. Only the local
+   * stack turns it on; the backend on its own (server/main.ts) never does.
+   */
+  readonly devOutbox: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -76,6 +81,7 @@ export function serverSettingsFrom(
       verified: text(env, "DEMO_PASSWORD") ?? "",
       unverified: text(env, "DEMO_UNVERIFIED_PASSWORD") ?? "",
     },
+    devOutbox: false,
   };
   return { ...base, ...overrides };
 }

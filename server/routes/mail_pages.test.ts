@@ -15,7 +15,12 @@ beforeEach(async () => {
   server = await buildServer({
     settings: serverSettingsFrom(
       {},
-      { databasePath: ":memory:", staticDir: null, publicOrigin: "http://127.0.0.1:8080" },
+      {
+        databasePath: ":memory:",
+        staticDir: null,
+        publicOrigin: "http://127.0.0.1:8080",
+        devOutbox: true,
+      },
     ),
     now: () => clock.now,
   });
@@ -251,10 +256,55 @@ describe("outbox", () => {
     expect(json.json<{ data: unknown[] }>().data).toHaveLength(2);
   });
 
-  it("is shown to this machine only", async () => {
+  it.each([
+    ["another machine", { remoteAddress: "192.168.1.20" }],
+    ["a rebound name", { headers: { host: "evil.example" } }],
+    ["a rebound name with a port", { headers: { host: "evil.example:8080" } }],
+    ["a malformed Host", { headers: { host: "[oops" } }],
+  ])("is hidden from %s", async (_case, request) => {
     for (const url of ["/dev/outbox", "/dev/outbox.json"]) {
-      const answer = await server.app.inject({ method: "GET", url, remoteAddress: "192.168.1.20" });
+      const answer = await server.app.inject({ method: "GET", url, ...request });
       expect(answer.statusCode).toBe(404);
+    }
+  });
+
+  it.each([
+    ["the backend on its own", {}],
+    ["a published origin", { devOutbox: true, publicOrigin: "https://bank.contoh.id" }],
+  ])("is not served by %s", async (_case, overrides) => {
+    const other = await buildServer({
+      settings: serverSettingsFrom(
+        {},
+        {
+          databasePath: ":memory:",
+          staticDir: null,
+          publicOrigin: "http://127.0.0.1:8080",
+          ...overrides,
+        },
+      ),
+    });
+    try {
+      for (const url of ["/dev/outbox", "/dev/outbox.json"]) {
+        const answer = await other.app.inject({
+          method: "GET",
+          url,
+          headers: { host: "127.0.0.1" },
+        });
+        expect(answer.statusCode).toBe(404);
+      }
+    } finally {
+      await other.app.close();
+    }
+  });
+
+  it("is served to this machine by its loopback names", async () => {
+    for (const host of ["127.0.0.1:8080", "localhost", "[::1]:8080"]) {
+      const answer = await server.app.inject({
+        method: "GET",
+        url: "/dev/outbox.json",
+        headers: { host },
+      });
+      expect(answer.statusCode, host).toBe(200);
     }
   });
 });

@@ -23,9 +23,29 @@ function page(title: string, content: string): string {
   });
 }
 
-function isLoopback(request: FastifyRequest): boolean {
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, "");
+  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The outbox holds live reset links: it is for a developer at this machine only. The peer must
+ * be loopback (no other machine), the Host loopback too (a page that rebound its own name to
+ * 127.0.0.1 sends its own Host), and the server itself must not be published under a public
+ * origin (a proxy on this machine would make every visitor a loopback peer).
+ */
+function isOutboxRequest(request: FastifyRequest, ctx: ServerContext): boolean {
   const ip = request.ip;
-  return ip === "127.0.0.1" || ip === "::1" || ip === "::ffff:127.0.0.1";
+  const peerIsLocal = ip === "127.0.0.1" || ip === "::1" || ip === "::ffff:127.0.0.1";
+  let hostIsLocal = false;
+  let originIsLocal = false;
+  try {
+    hostIsLocal = isLoopbackHost(new URL(`http://${request.headers.host ?? ""}`).hostname);
+    originIsLocal = isLoopbackHost(new URL(ctx.settings.publicOrigin).hostname);
+  } catch {
+    return false;
+  }
+  return ctx.settings.devOutbox && peerIsLocal && hostIsLocal && originIsLocal;
 }
 
 function safeHref(link: string): string | null {
@@ -81,9 +101,10 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
   void app.register((scope, _options, done) => {
     acceptFormPosts(scope);
 
-    // Live reset links sit in the outbox, so it is shown to this machine only.
     scope.get(OUTBOX_PATH, (request, reply) => {
-      if (!isLoopback(request)) return sendHtml(reply, 404, page("Tidak ditemukan", ""));
+      if (!isOutboxRequest(request, ctx)) {
+        return sendHtml(reply, 404, page("Tidak ditemukan", ""));
+      }
       const mails = listOutbox(ctx);
       const content =
         mails.length === 0
@@ -97,7 +118,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
     });
 
     scope.get(`${OUTBOX_PATH}.json`, (request, reply) => {
-      if (!isLoopback(request)) {
+      if (!isOutboxRequest(request, ctx)) {
         return reply.status(404).send({ message: "Endpoint tidak ditemukan." });
       }
       return reply.header("Cache-Control", "no-store").send({ data: listOutbox(ctx) });
