@@ -51,6 +51,12 @@ export async function openPhone(): Promise<Phone> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message + "\n" + (error.stack ?? "")));
+  // The app runs under its own Content-Security-Policy: anything it refuses is a fault.
+  page.on("console", (message) => {
+    if (message.type() === "error" && message.text().includes("Content Security Policy")) {
+      errors.push(message.text());
+    }
+  });
   return { context, page, errors, close: () => context.close() };
 }
 

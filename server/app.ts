@@ -32,6 +32,33 @@ export interface RivelaServer {
 /** Body limit: three photos per line of a deposit arrive as Base64 inside one JSON body. */
 const BODY_LIMIT_BYTES = 25 * 1024 * 1024;
 
+/** Headers of every file of the built app; the app sets the rest of its policy in index.html. */
+function shellHeaders(path: string): [string, string][] {
+  return [
+    ["Content-Security-Policy", "frame-ancestors 'none'"],
+    ["X-Frame-Options", "DENY"],
+    ["Referrer-Policy", "same-origin"],
+    // Hashed build files never change under their name; the page that names them is asked for
+    // again each time, so a new release reaches phones on their next start.
+    ["Cache-Control", isHashedAsset(path) ? "public, max-age=31536000, immutable" : "no-cache"],
+  ];
+}
+
+/** @fastify/static hands setHeaders the reply (v9 and later) or the raw response (before). */
+function setHeader(target: unknown, name: string, value: string): void {
+  const reply = target as {
+    header?: (n: string, v: string) => unknown;
+    setHeader?: (n: string, v: string) => unknown;
+  };
+  if (typeof reply.header === "function") reply.header(name, value);
+  else reply.setHeader?.(name, value);
+}
+
+/** Vite names build output "assets/<name>-<hash>.<ext>". */
+function isHashedAsset(path: string): boolean {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/.test(path);
+}
+
 export async function buildServer(options: BuildServerOptions): Promise<RivelaServer> {
   const { settings } = options;
   const inMemory = settings.databasePath === ":memory:";
@@ -76,6 +103,10 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
       root: settings.staticDir,
       wildcard: false,
       index: "index.html",
+      // The app sets its own policy in index.html; these parts only a header can carry.
+      setHeaders: (target: unknown, path: string) => {
+        for (const [name, value] of shellHeaders(path)) setHeader(target, name, value);
+      },
     });
     // Client-side routes all load the one page.
     app.get("/*", (request, reply) => {

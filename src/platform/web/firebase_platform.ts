@@ -138,7 +138,7 @@ class WebFirebase {
   private async _initialize(options: FirebaseOptions): Promise<void> {
     const sdk = await this.sdk();
     const app = sdk.app.getApps()[0] ?? sdk.app.initializeApp(withoutAbsent(options));
-    const auth = sdk.auth.getAuth(app);
+    const auth = createSdkAuth(sdk, app);
     const db = sdk.firestore.getFirestore(app);
     if (this.local !== null) {
       sdk.auth.connectAuthEmulator(auth, this.local.authEmulatorUrl, { disableWarnings: true });
@@ -324,6 +324,26 @@ function toJson(sdk: Sdk, value: unknown): Json {
  * and its tokens; the account service then signs in to Firebase with those tokens like on a
  * phone. The server client id is a phone setting and has no meaning here.
  */
+/**
+ * Firebase Authentication without the popup helper: getAuth() would fetch Google's
+ * apis.google.com script on every start (an outside request, refused by the app's policy in
+ * local mode and wasted on a slow network). The Google popup passes its resolver itself.
+ */
+function createSdkAuth(sdk: Sdk, app: FirebaseApp): Auth {
+  try {
+    return sdk.auth.initializeAuth(app, {
+      persistence: [
+        sdk.auth.indexedDBLocalPersistence,
+        sdk.auth.browserLocalPersistence,
+        sdk.auth.browserSessionPersistence,
+      ],
+    });
+  } catch {
+    // Already created for this app (a second initialisation after a failed one).
+    return sdk.auth.getAuth(app);
+  }
+}
+
 function createPopupGoogleSignIn(firebase: WebFirebase): GoogleSignInPort {
   const tokens = new Map<string, GoogleTokens>();
   return {
