@@ -37,8 +37,8 @@ function isLoopbackHost(hostname: string): boolean {
 function isOutboxRequest(request: FastifyRequest, ctx: ServerContext): boolean {
   const ip = request.ip;
   const peerIsLocal = ip === "127.0.0.1" || ip === "::1" || ip === "::ffff:127.0.0.1";
-  let hostIsLocal = false;
-  let originIsLocal = false;
+  let hostIsLocal: boolean;
+  let originIsLocal: boolean;
   try {
     hostIsLocal = isLoopbackHost(new URL(`http://${request.headers.host ?? ""}`).hostname);
     originIsLocal = isLoopbackHost(new URL(ctx.settings.publicOrigin).hostname);
