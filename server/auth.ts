@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { ServerContext } from "./context";
 import { isoNow } from "./db";
 import { forbidden, unauthenticated } from "./errors";
+import type { Form } from "./validation";
 
 /** The member a valid bearer token belongs to. */
 export interface AuthenticatedMember {
@@ -99,6 +100,32 @@ export function assertOwnMember(
   if (typeof named.email === "string" && named.email.trim() !== "") {
     if (named.email.trim().toLowerCase() !== member.email) throw forbidden();
   }
+}
+
+/**
+ * The member a request is about: the token's own. A `nasabah_id`/`id_nasabah` or `email` naming
+ * somebody else is refused with 403; leaving them out means "myself".
+ */
+export function ownMemberId(
+  member: AuthenticatedMember,
+  named: { idNasabah?: unknown; email?: unknown },
+): number {
+  assertOwnMember(member, named);
+  return member.idNasabah;
+}
+
+/**
+ * Same as `ownMemberId`, but the id must be given (bodies of requests that change data). A
+ * missing or malformed id is the form's problem; somebody else's id is refused at once.
+ */
+export function requiredOwnMemberId(
+  member: AuthenticatedMember,
+  form: Form,
+  field = "id_nasabah",
+): number {
+  const id = form.integer(field, "ID nasabah tidak valid.", { missing: "ID nasabah wajib diisi." });
+  if (id !== undefined) assertOwnMember(member, { idNasabah: form.value(field) });
+  return member.idNasabah;
 }
 
 export function revokeToken(ctx: ServerContext, tokenId: number): void {

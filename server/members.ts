@@ -1,6 +1,7 @@
 import bcrypt from "bcryptjs";
 import { PasswordPolicy } from "../common/password_policy";
 import type { Db } from "./db";
+import { forbidden } from "./errors";
 
 /** One `nasabah` row as stored. */
 export interface MemberRow {
@@ -109,6 +110,13 @@ export function findMemberByIdentifier(
 }
 
 /** Cost of new hashes: about a tenth of a second in bcryptjs, slow enough to hurt guessing. */
+export const ACCOUNT_DISABLED_MESSAGE = "Akun ini dinonaktifkan.";
+
+/** A disabled account may neither sign in nor change anything. */
+export function assertActive(member: MemberRow): void {
+  if (member.status !== "aktif") throw forbidden(ACCOUNT_DISABLED_MESSAGE);
+}
+
 export const BCRYPT_ROUNDS = 10;
 
 export function hashPassword(password: string): Promise<string> {

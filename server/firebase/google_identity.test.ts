@@ -115,6 +115,8 @@ describe("googleIdentityVerifier", () => {
     ["an empty subject", {}, { sub: "" }],
     ["an unknown key id", { kid: "kid-9" }, {}],
     ["another algorithm", { alg: "HS256" }, {}],
+    ["a token not valid before a later time", {}, { nbf: nowS + 3600 }],
+    ["a critical header it does not understand", { crit: ["x-rivela"], "x-rivela": 1 }, {}],
   ])("refuses %s", async (_label, headerChanges, claimChanges) => {
     const { verifier } = verifierWithCertificates();
     const token = sign(
@@ -144,5 +146,14 @@ describe("googleIdentityVerifier", () => {
     advance(2_000);
     await verifier.verifyIdToken(token);
     expect(downloads).toHaveLength(2);
+  });
+
+  it("throws when the certificates cannot be fetched, so an outage is not read as a forgery", async () => {
+    const verifier = googleIdentityVerifier(PROJECT, {
+      now: () => NOW_MS,
+      fetch: () => Promise.resolve(new Response("busy", { status: 503 })),
+    });
+    const token = sign(key.privateKey, { alg: "RS256", kid: "kid-1" }, goodClaims);
+    await expect(verifier.verifyIdToken(token)).rejects.toThrow(/503/);
   });
 });

@@ -1,6 +1,7 @@
-import { X509Certificate, createVerify } from "node:crypto";
+import { type CryptoKey, importX509, jwtVerify } from "jose";
+import { X509Certificate } from "node:crypto";
 import type { FirebaseIdentityVerifier, VerifiedFirebaseIdentity } from "./identity";
-import { checkFirebaseClaims, decodeJwt, signInProviderOf } from "./jwt";
+import { checkFirebaseClaims, decodeJwt, firebaseIssuer, signInProviderOf } from "./jwt";
 
 /** Google's public certificates for Firebase ID tokens, keyed by `kid`. */
 export const SECURETOKEN_CERTIFICATES_URL =
@@ -13,8 +14,14 @@ export interface GoogleIdentityOptions {
   readonly certificatesUrl?: string;
 }
 
+interface SigningKey {
+  readonly key: CryptoKey;
+  /** The certificate's end of validity, in milliseconds since the epoch. */
+  readonly validTo: number;
+}
+
 interface CertificateCache {
-  readonly keys: ReadonlyMap<string, X509Certificate>;
+  readonly keys: ReadonlyMap<string, SigningKey>;
   readonly expiresAt: number;
 }
 
@@ -47,11 +54,12 @@ export function googleIdentityVerifier(
     if (typeof body !== "object" || body === null) {
       throw new Error("Firebase token certificates: unexpected answer");
     }
-    const keys = new Map<string, X509Certificate>();
+    const keys = new Map<string, SigningKey>();
     for (const [kid, pem] of Object.entries(body as Record<string, unknown>)) {
       if (typeof pem !== "string") continue;
       try {
-        keys.set(kid, new X509Certificate(pem));
+        const validTo = Date.parse(new X509Certificate(pem).validTo);
+        keys.set(kid, { key: await importX509(pem, "RS256"), validTo });
       } catch {
         // One broken entry must not cost the others.
       }
@@ -76,13 +84,19 @@ export function googleIdentityVerifier(
       if (header.alg !== "RS256" || typeof header.kid !== "string") return null;
       if (!checkFirebaseClaims(payload, projectId, Math.floor(now() / 1000))) return null;
 
-      const certificate = (await certificates()).keys.get(header.kid);
-      if (certificate === undefined) return null;
-      const nowIso = new Date(now());
-      if (new Date(certificate.validTo) < nowIso) return null;
-      const verifier = createVerify("RSA-SHA256");
-      verifier.update(decoded.signedPart);
-      if (!verifier.verify(certificate.publicKey, decoded.signature)) return null;
+      // A download failure throws: an outage is not a forged token.
+      const signing = (await certificates()).keys.get(header.kid);
+      if (signing === undefined || !(signing.validTo >= now())) return null;
+      try {
+        await jwtVerify(idToken, signing.key, {
+          algorithms: ["RS256"],
+          audience: projectId,
+          issuer: firebaseIssuer(projectId),
+          currentDate: new Date(now()),
+        });
+      } catch {
+        return null;
+      }
 
       const email =
         typeof payload.email === "string" && payload.email !== "" ? payload.email : null;

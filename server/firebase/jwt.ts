@@ -1,47 +1,37 @@
-/** The three parts of a compact JWT, decoded but not checked. */
+import { decodeJwt as decodePayload, decodeProtectedHeader } from "jose";
+
+/** The header and claims of a compact JWT, decoded but not checked. */
 export interface DecodedJwt {
   readonly header: Record<string, unknown>;
   readonly payload: Record<string, unknown>;
-  /** "<header>.<payload>", the bytes the signature covers. */
-  readonly signedPart: string;
-  readonly signature: Buffer;
 }
 
-const BASE64URL = /^[A-Za-z0-9_-]*$/;
 /** Firebase ID tokens are around 1 KB; anything far larger is not one. */
 const MAX_TOKEN_LENGTH = 16_384;
 
-function decodeJsonPart(part: string): Record<string, unknown> | null {
-  if (!BASE64URL.test(part)) return null;
+/** Splits and decodes a token; none for anything that is not a well-formed JWT. */
+export function decodeJwt(token: string): DecodedJwt | null {
+  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
   try {
-    const value: unknown = JSON.parse(Buffer.from(part, "base64url").toString("utf8"));
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return {
+      header: decodeProtectedHeader(token),
+      payload: decodePayload(token),
+    };
   } catch {
     return null;
   }
 }
 
-/** Splits and decodes a token; none for anything that is not a well-formed JWT. */
-export function decodeJwt(token: string): DecodedJwt | null {
-  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
-  const parts = token.split(".");
-  if (parts.length !== 3) return null;
-  const [head, body, signature] = parts as [string, string, string];
-  if (!BASE64URL.test(signature)) return null;
-  const header = decodeJsonPart(head);
-  const payload = decodeJsonPart(body);
-  if (header === null || payload === null) return null;
-  return {
-    header,
-    payload,
-    signedPart: `${head}.${body}`,
-    signature: Buffer.from(signature, "base64url"),
-  };
+/** Firebase's issuer for a project's ID tokens. */
+export function firebaseIssuer(projectId: string): string {
+  return `https://securetoken.google.com/${projectId}`;
 }
 
-/** Claims that every Firebase ID token of the project must carry, whoever signed it. */
+/**
+ * Claims that every Firebase ID token of the project must carry, whoever signed it. Beyond the
+ * registered claims a JWT library checks, Firebase asks for a bounded subject and a sign-in time
+ * that is not in the future.
+ */
 export function checkFirebaseClaims(
   payload: Record<string, unknown>,
   projectId: string,
@@ -51,7 +41,7 @@ export function checkFirebaseClaims(
   const { aud, iss, sub, exp, iat } = payload;
   const authTime = payload.auth_time;
   if (aud !== projectId) return false;
-  if (iss !== `https://securetoken.google.com/${projectId}`) return false;
+  if (iss !== firebaseIssuer(projectId)) return false;
   if (typeof sub !== "string" || sub.length === 0 || sub.length > 128) return false;
   if (typeof exp !== "number" || exp <= nowSeconds) return false;
   if (typeof iat !== "number" || iat > nowSeconds + skewSeconds) return false;

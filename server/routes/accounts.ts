@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import {
   assertOwnMember,
   authenticate,
@@ -10,7 +10,9 @@ import type { ServerContext } from "../context";
 import { isoNow } from "../db";
 import { ApiError, forbidden, unauthenticated, validationError } from "../errors";
 import type { VerifiedFirebaseIdentity } from "../firebase/identity";
+import { mirrorFirebaseMember } from "../member_mirror";
 import {
+  assertActive,
   findMemberByEmail,
   findMemberById,
   findMemberByIdentifier,
@@ -24,29 +26,20 @@ import {
 } from "../members";
 import { sendPasswordResetMail, sendVerificationMail } from "../outbox";
 import { enforceLimit, throttleFor } from "../throttle";
+import { Form } from "../validation";
 
 const API = "/api/mobile/nasabah";
 const DEFAULT_DEVICE = "rivela-mobile";
 
 export const WRONG_CREDENTIALS_MESSAGE = "Email/username atau password salah.";
 export const EMAIL_NOT_VERIFIED_MESSAGE = "Email belum diverifikasi.";
-export const ACCOUNT_DISABLED_MESSAGE = "Akun ini dinonaktifkan.";
 export const RESET_SENT_MESSAGE =
   "Jika akun terdaftar, link reset password sudah dikirim. Cek inbox atau folder spam email Anda.";
 export const VERIFICATION_SENT_MESSAGE =
   "Jika email terdaftar dan belum diverifikasi, link verifikasi baru sudah dikirim.";
 export const INVALID_FIREBASE_TOKEN_MESSAGE = "Token Firebase tidak valid. Silakan login ulang.";
 export const FIREBASE_MISMATCH_MESSAGE = "Identitas Firebase tidak cocok dengan data yang dikirim.";
-export const EMAIL_CLAIMED_MESSAGE =
-  "Email ini sudah terdaftar di Rivela. Masuk dengan email dan password akun Rivela Anda.";
 export const FIREBASE_UID_MISMATCH_MESSAGE = "Firebase UID tidak cocok dengan akun ini.";
-
-// Same rule as the app's edit form, so that what the app accepts the server accepts.
-const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
-// No "@" and no blanks: an identifier with "@" is always read as an e-mail address.
-const USERNAME_PATTERN = /^[A-Za-z0-9._-]{3,30}$/;
-const USERNAME_CHARACTER = /[A-Za-z0-9._-]/;
-const MAX_USERNAME = 30;
 
 /** Failed sign-ins per identifier and client before 429, and the window they count in. */
 export const LOGIN_ATTEMPTS = 5;
@@ -58,112 +51,6 @@ export const REGISTRATIONS_PER_MINUTE = 30;
 export const MAIL_REQUESTS_PER_TARGET = 5;
 export const MAIL_REQUESTS_PER_CLIENT = 60;
 export const MAIL_WINDOW_MS = 10 * 60_000;
-
-type Source = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Source {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/**
- * Reads the fields of one body or query and collects the first problem of each field, in the
- * order the fields are checked, the way the framework reports validation.
- */
-class Form {
-  readonly errors: Record<string, string[]> = {};
-
-  constructor(private readonly source: Source) {}
-
-  fail(key: string, message: string): void {
-    if (!this.errors[key]) this.errors[key] = [message];
-  }
-
-  failed(key: string): boolean {
-    return this.errors[key] !== undefined;
-  }
-
-  /** Whether the field was sent at all (null counts as not sent). */
-  sent(key: string): boolean {
-    return this.source[key] !== undefined && this.source[key] !== null;
-  }
-
-  /** The field as text: strings as they are, numbers in decimal; other kinds are refused. */
-  raw(key: string, label: string): string | undefined {
-    const value = this.source[key];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value === "string") return value;
-    if (typeof value === "number" && Number.isFinite(value)) return String(value);
-    this.fail(key, `Format ${label} tidak valid.`);
-    return undefined;
-  }
-
-  /** Trimmed text; empty or absent is refused with "<label> wajib diisi.". */
-  required(key: string, label: string, max: number): string {
-    const value = this.raw(key, label)?.trim() ?? "";
-    if (value === "") this.fail(key, `${label} wajib diisi.`);
-    else if (value.length > max) this.fail(key, `${label} maksimal ${max} karakter.`);
-    return value;
-  }
-
-  /** Trimmed text or none; an empty text counts as none. */
-  optional(key: string, label: string, max: number): string | undefined {
-    const value = this.raw(key, label)?.trim();
-    if (value === undefined || value === "") return undefined;
-    if (value.length > max) {
-      this.fail(key, `${label} maksimal ${max} karakter.`);
-      return undefined;
-    }
-    return value;
-  }
-
-  /** A password exactly as typed: blanks are part of it. */
-  secret(key: string, label: string): string {
-    const value = this.source[key];
-    if (typeof value === "string" && value !== "") return value;
-    if (value === undefined || value === null || value === "")
-      this.fail(key, `${label} wajib diisi.`);
-    else this.fail(key, `Format ${label} tidak valid.`);
-    return "";
-  }
-
-  email(key: string): string {
-    const email = this.required(key, "Email", 254).toLowerCase();
-    if (!this.failed(key) && !EMAIL_PATTERN.test(email))
-      this.fail(key, "Format email tidak valid.");
-    return email;
-  }
-
-  userName(key: string): string {
-    const userName = this.required(key, "Username", MAX_USERNAME + 1);
-    if (!this.failed(key) && !USERNAME_PATTERN.test(userName)) {
-      this.fail(
-        key,
-        "Username hanya boleh berisi huruf, angka, titik, garis bawah atau tanda hubung (3-30 karakter).",
-      );
-    }
-    return userName;
-  }
-
-  phone(key: string): string {
-    const phone = this.required(key, "Nomor telepon", 30);
-    if (!this.failed(key) && !/^\+?[0-9]{8,15}$/.test(phone.replace(/[\s-]/g, ""))) {
-      this.fail(key, "Nomor telepon tidak valid.");
-    }
-    return phone;
-  }
-
-  throwIfInvalid(): void {
-    if (Object.keys(this.errors).length > 0) throw validationError(this.errors);
-  }
-}
-
-function bodyOf(request: FastifyRequest): Form {
-  return new Form(isRecord(request.body) ? request.body : {});
-}
-
-function queryOf(request: FastifyRequest): Form {
-  return new Form(isRecord(request.query) ? request.query : {});
-}
 
 function deviceName(form: Form): string {
   const name = form.raw("device_name", "device_name")?.trim();
@@ -179,31 +66,6 @@ function memberOrThrow(ctx: ServerContext, idNasabah: number): MemberRow {
   // The token cascades away with its member, so this only happens mid-deletion.
   if (!member) throw unauthenticated();
   return member;
-}
-
-function assertActive(member: MemberRow): void {
-  if (member.status !== "aktif") throw forbidden(ACCOUNT_DISABLED_MESSAGE);
-}
-
-/** A username the mirror can store: allowed characters only, made unique with a number. */
-function freeUserName(ctx: ServerContext, wanted: string | undefined, email: string): string {
-  const clean = (text: string): string =>
-    [...text]
-      .filter((character) => USERNAME_CHARACTER.test(character))
-      .join("")
-      .slice(0, MAX_USERNAME);
-  const base = clean(wanted ?? "") || clean(email.split("@")[0] ?? "") || "nasabah";
-  let candidate = base;
-  for (let suffix = 2; findMemberByUsername(ctx.db, candidate); suffix += 1) {
-    const tail = String(suffix);
-    candidate = base.slice(0, MAX_USERNAME - tail.length) + tail;
-  }
-  return candidate;
-}
-
-/** Google has confirmed the address, or Firebase says it is verified. */
-function identityOwnsEmail(identity: VerifiedFirebaseIdentity): boolean {
-  return identity.emailVerified || identity.signInProvider === "google.com";
 }
 
 async function verifiedIdentity(
@@ -228,7 +90,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post(`${API}/register`, async (request, reply) => {
     enforceLimit(ctx, `register:${request.ip}`, REGISTRATIONS_PER_MINUTE, 60_000);
-    const form = bodyOf(request);
+    const form = Form.body(request);
     const nama = form.required("nama", "Nama lengkap", 100);
     const userName = form.userName("username");
     const email = form.email("email");
@@ -278,7 +140,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post(`${API}/verify-login`, async (request) => {
-    const form = bodyOf(request);
+    const form = Form.body(request);
     const identifier = form.required("identifier", "Email/username", 254);
     const password = form.secret("password", "Password");
     const device = deviceName(form);
@@ -304,7 +166,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get(`${API}/lookup`, (request) => {
     enforceLimit(ctx, `lookup:${request.ip}`, LOOKUPS_PER_MINUTE, 60_000);
-    const form = queryOf(request);
+    const form = Form.query(request);
     const identifier = form.required("identifier", "Identifier", 254);
     const includeEmail = form.raw("include_email_match", "include_email_match")?.trim() !== "0";
     form.throwIfInvalid();
@@ -315,11 +177,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post(`${API}/mirror-profile`, async (request) => {
-    const form = bodyOf(request);
-    const identity = await verifiedIdentity(
-      ctx,
-      isRecord(request.body) ? request.body.firebase_id_token : undefined,
-    );
+    const form = Form.body(request);
+    const identity = await verifiedIdentity(ctx, form.value("firebase_id_token"));
     const uid = form.required("firebase_uid", "firebase_uid", 128);
     const email = form.email("email");
     const userName = form.optional("user_name", "Username", 100);
@@ -338,81 +197,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     form.throwIfInvalid();
 
-    const bearer = authenticate(ctx, request);
-    const member = ctx.db.transaction((): MemberRow => {
-      const now = isoNow(ctx.now());
-      const verifiedAt = identityOwnsEmail(identity) ? now : null;
-      const byUid = ctx.db.prepare("SELECT * FROM nasabah WHERE firebase_uid = ?").get(uid) as
-        MemberRow | undefined;
-      const existing = byUid ?? findMemberByEmail(ctx.db, email);
-      if (!existing) {
-        const name = freeUserName(ctx, userName, email);
-        const inserted = ctx.db
-          .prepare(
-            `INSERT INTO nasabah (email, email_lower, user_name, user_name_lower, nama_lengkap,
-                                  alamat, no_hp, email_verified_at, google_id, photo_url,
-                                  password_state, firebase_uid, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            email,
-            email,
-            name,
-            name.toLowerCase(),
-            nama ?? name,
-            alamat ?? null,
-            noHp ?? null,
-            verifiedAt,
-            googleId ?? null,
-            photoUrl ?? null,
-            `firebase-auth:${uid}`,
-            uid,
-            now,
-            now,
-          );
-        return findMemberById(ctx.db, Number(inserted.lastInsertRowid))!;
-      }
-      // An account that is not yet linked to this Firebase user is taken over only by someone
-      // who proves the address (Google, a verified Firebase e-mail) or already holds its token:
-      // anybody can create an unverified Firebase account for somebody else's address.
-      if (existing.firebase_uid !== uid) {
-        const holdsToken = bearer?.idNasabah === existing.id_nasabah;
-        if (!identityOwnsEmail(identity) && !holdsToken) throw forbidden(EMAIL_CLAIMED_MESSAGE);
-      }
-      assertActive(existing);
-      // A member without any password gets the Firebase marker; a marker follows the new uid.
-      const state =
-        existing.password_hash === null && existing.password_state === null
-          ? `firebase-auth:${uid}`
-          : existing.password_state?.startsWith("firebase-auth:")
-            ? `firebase-auth:${uid}`
-            : existing.password_state;
-      ctx.db
-        .prepare(
-          `UPDATE nasabah
-              SET firebase_uid = ?,
-                  google_id = COALESCE(?, google_id),
-                  photo_url = COALESCE(?, photo_url),
-                  alamat = COALESCE(?, alamat),
-                  no_hp = COALESCE(?, no_hp),
-                  email_verified_at = COALESCE(email_verified_at, ?),
-                  password_state = ?,
-                  updated_at = ?
-            WHERE id_nasabah = ?`,
-        )
-        .run(
-          uid,
-          googleId ?? null,
-          photoUrl ?? null,
-          alamat ?? null,
-          noHp ?? null,
-          verifiedAt,
-          state,
-          now,
-          existing.id_nasabah,
-        );
-      return findMemberById(ctx.db, existing.id_nasabah)!;
-    })();
+    const member = mirrorFirebaseMember(
+      ctx,
+      identity,
+      { uid, email, userName, nama, alamat, noHp, photoUrl, googleId },
+      authenticate(ctx, request),
+    );
     assertActive(member);
     const token = issueAccessToken(ctx, member.id_nasabah, device);
     return {
@@ -425,7 +215,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.patch(`${API}/password-marker`, (request) => {
     const auth = requireMember(ctx, request);
-    const form = bodyOf(request);
+    const form = Form.body(request);
     const email = form.email("email");
     const uid = form.required("firebase_uid", "firebase_uid", 128);
     form.throwIfInvalid();
@@ -448,7 +238,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post(`${API}/password-reset`, (request) => {
-    const form = bodyOf(request);
+    const form = Form.body(request);
     const identifier = form.optional("identifier", "Email/username", 254);
     const email = form.optional("email", "Email", 254);
     const userName = form.optional("username", "Username", 254);
@@ -471,7 +261,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.post(`${API}/email-verification/resend`, (request) => {
-    const form = bodyOf(request);
+    const form = Form.body(request);
     const email = form.email("email");
     form.throwIfInvalid();
     enforceLimit(ctx, `verify-client:${request.ip}`, MAIL_REQUESTS_PER_CLIENT, MAIL_WINDOW_MS);
@@ -485,7 +275,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get(`${API}/profile`, (request) => {
     const auth = requireMember(ctx, request);
-    const form = queryOf(request);
+    const form = Form.query(request);
     const email = form.raw("email", "email");
     form.throwIfInvalid();
     assertOwnMember(auth, { email });
@@ -494,7 +284,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.patch(`${API}/profile`, (request) => {
     const auth = requireMember(ctx, request);
-    const form = bodyOf(request);
+    const form = Form.body(request);
     const oldEmail = form.raw("old_email", "old_email");
     form.throwIfInvalid();
     assertOwnMember(auth, { email: oldEmail });

@@ -2,10 +2,10 @@ import type { FastifyInstance } from "fastify";
 import { type Assistant, AssistantUnavailable, type ChatTurn, assistantFor } from "../assistant";
 import { requireMember } from "../auth";
 import type { ServerContext } from "../context";
-import { ApiError, validationError } from "../errors";
+import { ApiError } from "../errors";
 import { decodeDataUri, judgePhoto } from "../photo_check";
 import { enforceLimit, throttleFor } from "../throttle";
-import { readInteger } from "./money_shared";
+import { Form } from "../validation";
 
 export interface AiRouteOptions {
   /** Stands in for the network call to Groq (tests never reach the real service). */
@@ -26,19 +26,25 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function bodyOf(body: unknown): Record<string, unknown> {
-  if (!isObject(body)) throw new ApiError(400, "Permintaan tidak valid.");
-  return body;
-}
-
-function readHistory(raw: unknown): ChatTurn[] {
+/** The turns so far, the latest last; one malformed turn refuses the whole history. */
+function readHistory(form: Form): ChatTurn[] {
+  const raw = form.value("history");
   if (raw === undefined || raw === null) return [];
-  const problem = { history: ["Riwayat percakapan tidak valid."] };
-  if (!Array.isArray(raw) || raw.length > MAX_HISTORY_ITEMS) throw validationError(problem);
+  const problem = "Riwayat percakapan tidak valid.";
+  if (!Array.isArray(raw) || raw.length > MAX_HISTORY_ITEMS) {
+    form.fail("history", problem);
+    return [];
+  }
   const turns: ChatTurn[] = [];
-  for (const item of raw) {
-    if (!isObject(item) || typeof item.content !== "string") throw validationError(problem);
-    if (item.role !== "user" && item.role !== "assistant") throw validationError(problem);
+  for (const item of raw as unknown[]) {
+    if (
+      !isObject(item) ||
+      typeof item.content !== "string" ||
+      (item.role !== "user" && item.role !== "assistant")
+    ) {
+      form.fail("history", problem);
+      return [];
+    }
     if (item.content.trim() === "") continue;
     turns.push({ role: item.role, content: item.content.slice(0, MAX_TURN_LENGTH) });
   }
@@ -60,20 +66,24 @@ export function registerAiRoutes(
     async (request, reply) => {
       const member = requireMember(ctx, request);
       enforceLimit(ctx, `photo-check:${member.idNasabah}`, PHOTO_CHECK_LIMIT, 60_000);
-      const body = bodyOf(request.body);
-      const typeId = readInteger(body.id_jenis);
-      if (typeId === null) throw validationError({ id_jenis: ["Jenis sampah wajib dipilih."] });
-      const wasteType = ctx.db
-        .prepare("SELECT name FROM waste_types WHERE id = ? AND active = 1")
-        .get(typeId) as { name: string } | undefined;
-      if (wasteType === undefined) {
-        throw validationError({ id_jenis: ["Jenis sampah tidak ditemukan."] });
+      const form = Form.objectBody(request, { stopOnFirstFailure: true });
+      const typeId = form.integer("id_jenis", "Jenis sampah wajib dipilih.", {
+        missing: "Jenis sampah wajib dipilih.",
+      });
+      const wasteType =
+        typeId === undefined
+          ? undefined
+          : (ctx.db
+              .prepare("SELECT name FROM waste_types WHERE id = ? AND active = 1")
+              .get(typeId) as { name: string } | undefined);
+      if (typeId !== undefined && wasteType === undefined) {
+        form.fail("id_jenis", "Jenis sampah tidak ditemukan.");
       }
-      if (typeof body.photo !== "string" || body.photo.trim() === "") {
-        throw validationError({ photo: ["Foto wajib diunggah."] });
-      }
+      const photo = form.value("photo");
+      form.check("photo", typeof photo === "string" && photo.trim() !== "", "Foto wajib diunggah.");
+      form.throwIfInvalid();
 
-      const decoded = decodeDataUri(body.photo);
+      const decoded = decodeDataUri(photo as string);
       const judgement = Buffer.isBuffer(decoded) ? await judgePhoto(decoded) : decoded;
       if (!judgement.valid) {
         return reply.status(422).send({
@@ -85,23 +95,20 @@ export function registerAiRoutes(
       return {
         valid: true,
         confidence: judgement.confidence,
-        detected_type: wasteType.name,
-        message: `Foto terdeteksi sebagai ${wasteType.name}.`,
+        detected_type: wasteType!.name,
+        message: `Foto terdeteksi sebagai ${wasteType!.name}.`,
       };
     },
   );
 
   app.post("/api/mobile/nasabah/chatbot/message", { bodyLimit: 256 * 1024 }, async (request) => {
     const member = requireMember(ctx, request);
-    const body = bodyOf(request.body);
-    if (typeof body.message !== "string" || body.message.trim() === "") {
-      throw validationError({ message: ["Pesan wajib diisi."] });
-    }
-    const message = body.message.trim();
-    if (message.length > MAX_QUESTION_LENGTH) {
-      throw validationError({ message: ["Pesan terlalu panjang."] });
-    }
-    const history = readHistory(body.history);
+    const form = Form.objectBody(request, { stopOnFirstFailure: true });
+    const message = form.trimmed("message");
+    if (message === "") form.fail("message", "Pesan wajib diisi.");
+    else form.check("message", message.length <= MAX_QUESTION_LENGTH, "Pesan terlalu panjang.");
+    const history = readHistory(form);
+    form.throwIfInvalid();
 
     const decision = throttleFor(ctx).hit(
       `chatbot:${member.idNasabah}`,

@@ -2,11 +2,10 @@ import type { FastifyInstance } from "fastify";
 import { randomUUID } from "node:crypto";
 import { unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { requireMember } from "../auth";
+import { ownMemberId, requireMember, requiredOwnMemberId } from "../auth";
 import type { ServerContext } from "../context";
 import { formatQueryDate, monthOf } from "../dates";
 import { isoNow } from "../db";
-import { validationError } from "../errors";
 import {
   PPOB_COLUMNS,
   type PpobDbRow,
@@ -15,16 +14,8 @@ import {
   ppobRow,
   setorRow,
 } from "./money_rows";
-import {
-  type Fields,
-  fieldsOf,
-  historyPageAnswer,
-  ownMemberId,
-  readDayRange,
-  readInteger,
-  readNumber,
-  requiredOwnMemberId,
-} from "./money_shared";
+import { Form } from "../validation";
+import { historyPageAnswer, readDayRange } from "./history_pages";
 
 /** Lines per deposit: one per waste type, and the price list is far shorter than this. */
 const MAX_ITEMS = 30;
@@ -40,8 +31,8 @@ export const SETOR_SUCCESS_MESSAGE = "Setor sampah berhasil diajukan.";
 export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/api/mobile/nasabah/dashboard", (request) => {
     const member = requireMember(ctx, request);
-    const query = fieldsOf(request.query);
-    const idNasabah = ownMemberId(member, { idNasabah: query.nasabah_id });
+    const query = Form.query(request, { stopOnFirstFailure: true });
+    const idNasabah = ownMemberId(member, { idNasabah: query.value("nasabah_id") });
     return dashboard(ctx, idNasabah, query);
   });
 
@@ -49,9 +40,10 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post("/api/mobile/nasabah/setor", (request, reply) => {
     const member = requireMember(ctx, request);
-    const body = fieldsOf(request.body);
-    const idNasabah = requiredOwnMemberId(member, body.id_nasabah);
-    const lines = readSetorLines(ctx, body.items);
+    const form = Form.body(request, { stopOnFirstFailure: true });
+    const idNasabah = requiredOwnMemberId(member, form);
+    const lines = readSetorLines(ctx, form);
+    form.throwIfInvalid();
     const deposit = storeDeposit(ctx, idNasabah, lines);
     return reply.status(201).send({ message: SETOR_SUCCESS_MESSAGE, data: deposit });
   });
@@ -78,13 +70,21 @@ interface SetorStatsRow {
   completedSetorValue: number | null;
 }
 
-function dashboard(ctx: ServerContext, idNasabah: number, query: Fields): Record<string, unknown> {
+function dashboard(ctx: ServerContext, idNasabah: number, query: Form): Record<string, unknown> {
   const zone = ctx.settings.timeZone;
   const month = monthOf(ctx.now(), zone);
-  const range = readDayRange(ctx, {
-    from: query.from === undefined || query.from === "" ? formatQueryDate(month.first) : query.from,
-    to: query.to === undefined || query.to === "" ? formatQueryDate(month.last) : query.to,
-  });
+  const or = (value: unknown, fallback: string): unknown =>
+    value === undefined || value === "" ? fallback : value;
+  // The current month unless the query names other days.
+  const days = Form.of(
+    {
+      from: or(query.value("from"), formatQueryDate(month.first)),
+      to: or(query.value("to"), formatQueryDate(month.last)),
+    },
+    { stopOnFirstFailure: true },
+  );
+  const range = readDayRange(ctx, days);
+  days.throwIfInvalid();
   const bounds = [idNasabah, range.startIso!, range.endIsoExclusive!];
 
   const setor = ctx.db
@@ -215,9 +215,9 @@ export function sniffPhotoType(bytes: Buffer): PhotoMime | null {
   return null;
 }
 
-function decodePhoto(raw: unknown, field: string): DecodedPhoto {
-  const photo = fieldsOf(raw);
-  const mimeRaw = typeof photo.mime_type === "string" ? photo.mime_type.trim().toLowerCase() : "";
+/** One photo of a line; none when the form got a problem with it. */
+function decodePhoto(photo: Form): DecodedPhoto | null {
+  const mimeRaw = photo.trimmed("mime_type").toLowerCase();
   const mime: PhotoMime | null =
     mimeRaw === "image/png"
       ? "image/png"
@@ -225,91 +225,96 @@ function decodePhoto(raw: unknown, field: string): DecodedPhoto {
         ? "image/jpeg"
         : null;
   if (!mime) {
-    throw validationError({ [`${field}.mime_type`]: ["Foto harus berformat PNG atau JPEG."] });
+    photo.fail("mime_type", "Foto harus berformat PNG atau JPEG.");
+  } else {
+    const extension = photo.trimmed("extension").toLowerCase();
+    const expected = mime === "image/png" ? ["png"] : ["jpg", "jpeg"];
+    photo.check(
+      "extension",
+      extension === "" || expected.includes(extension),
+      "Ekstensi foto tidak sesuai dengan jenis file.",
+    );
   }
-  const extensionRaw =
-    typeof photo.extension === "string" ? photo.extension.trim().toLowerCase() : "";
-  const expected = mime === "image/png" ? ["png"] : ["jpg", "jpeg"];
-  if (extensionRaw !== "" && !expected.includes(extensionRaw)) {
-    throw validationError({
-      [`${field}.extension`]: ["Ekstensi foto tidak sesuai dengan jenis file."],
-    });
+  const text = photo.trimmed("data");
+  if (text === "") {
+    photo.fail("data", "Data foto wajib diisi.");
+    return null;
   }
-  if (typeof photo.data !== "string" || photo.data.trim() === "") {
-    throw validationError({ [`${field}.data`]: ["Data foto wajib diisi."] });
-  }
-  const text = photo.data.trim();
   if (text.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4) {
-    throw validationError({ [`${field}.data`]: ["Ukuran foto maksimal 5 MB."] });
+    photo.fail("data", "Ukuran foto maksimal 5 MB.");
+    return null;
   }
   if (text.length % 4 !== 0 || !BASE64.test(text)) {
-    throw validationError({ [`${field}.data`]: ["Data foto bukan Base64 yang valid."] });
+    photo.fail("data", "Data foto bukan Base64 yang valid.");
+    return null;
   }
   const bytes = Buffer.from(text, "base64");
   const actual = sniffPhotoType(bytes);
   if (actual === null) {
-    throw validationError({ [`${field}.data`]: ["File foto bukan gambar PNG atau JPEG."] });
+    photo.fail("data", "File foto bukan gambar PNG atau JPEG.");
+    return null;
   }
+  if (mime === null || photo.failed("extension")) return null;
   if (actual !== mime) {
-    throw validationError({
-      [`${field}.mime_type`]: ["Jenis file foto tidak sesuai dengan isinya."],
-    });
+    photo.fail("mime_type", "Jenis file foto tidak sesuai dengan isinya.");
+    return null;
   }
   return { bytes, mime, extension: mime === "image/png" ? "png" : "jpg" };
 }
 
-function readSetorLines(ctx: ServerContext, rawItems: unknown): SetorLine[] {
+/** The deposit's lines, checked against the active price list; empty when any was refused. */
+function readSetorLines(ctx: ServerContext, form: Form): SetorLine[] {
+  const rawItems = form.value("items");
   if (!Array.isArray(rawItems) || rawItems.length === 0) {
-    throw validationError({ items: ["Pilih minimal satu jenis sampah."] });
+    form.fail("items", "Pilih minimal satu jenis sampah.");
+    return [];
   }
   if (rawItems.length > MAX_ITEMS) {
-    throw validationError({ items: [`Maksimal ${MAX_ITEMS} jenis sampah per setoran.`] });
+    form.fail("items", `Maksimal ${MAX_ITEMS} jenis sampah per setoran.`);
+    return [];
   }
   const findType = ctx.db.prepare(
     "SELECT id, name, category, price FROM waste_types WHERE id = ? AND active = 1",
   );
-  const lines = rawItems.map((raw, index): SetorLine => {
-    const field = `items.${index}`;
-    const item = fieldsOf(raw);
-    const typeId = readInteger(item.id_jenis);
-    if (typeId === null) {
-      throw validationError({ [`${field}.id_jenis`]: ["Jenis sampah wajib dipilih."] });
+  const lines = rawItems.map((raw: unknown, index): SetorLine | null => {
+    const item = form.nested(`items.${index}`, raw);
+    const typeId = item.integer("id_jenis", "Jenis sampah wajib dipilih.", {
+      missing: "Jenis sampah wajib dipilih.",
+    });
+    const wasteType =
+      typeId === undefined ? undefined : (findType.get(typeId) as WasteTypeRow | undefined);
+    if (typeId !== undefined && !wasteType) item.fail("id_jenis", "Jenis sampah tidak ditemukan.");
+    const weight = item.decimal("berat_kg", "Berat harus berupa angka.");
+    if (weight !== undefined) {
+      item.check("berat_kg", weight >= 1, "Minimal 1 kg.");
+      item.check("berat_kg", weight <= MAX_WEIGHT_KG, `Berat maksimal ${MAX_WEIGHT_KG} kg.`);
     }
-    const wasteType = findType.get(typeId) as WasteTypeRow | undefined;
-    if (!wasteType) {
-      throw validationError({ [`${field}.id_jenis`]: ["Jenis sampah tidak ditemukan."] });
+    const rawPhotos = item.value("photos");
+    let photos: (DecodedPhoto | null)[] = [];
+    if (!Array.isArray(rawPhotos) || rawPhotos.length === 0) {
+      item.fail("photos", "Foto wajib diisi untuk setiap jenis sampah yang dipilih.");
+    } else if (rawPhotos.length > MAX_PHOTOS_PER_ITEM) {
+      item.fail("photos", "Maksimal 3 foto per jenis sampah.");
+    } else {
+      photos = rawPhotos.map((photo: unknown, photoIndex) =>
+        decodePhoto(item.nested(`photos.${photoIndex}`, photo)),
+      );
     }
-    const weight = readNumber(item.berat_kg);
-    if (weight === null) {
-      throw validationError({ [`${field}.berat_kg`]: ["Berat harus berupa angka."] });
-    }
-    if (weight < 1) throw validationError({ [`${field}.berat_kg`]: ["Minimal 1 kg."] });
-    if (weight > MAX_WEIGHT_KG) {
-      throw validationError({ [`${field}.berat_kg`]: [`Berat maksimal ${MAX_WEIGHT_KG} kg.`] });
-    }
+    if (!wasteType || weight === undefined || item.failed("berat_kg")) return null;
     const weightKg = Math.round(weight * 1000) / 1000;
-    const photos = item.photos;
-    if (!Array.isArray(photos) || photos.length === 0) {
-      throw validationError({
-        [`${field}.photos`]: ["Foto wajib diisi untuk setiap jenis sampah yang dipilih."],
-      });
-    }
-    if (photos.length > MAX_PHOTOS_PER_ITEM) {
-      throw validationError({ [`${field}.photos`]: ["Maksimal 3 foto per jenis sampah."] });
-    }
     return {
       wasteType,
       weightKg,
       // Whole rupiah from the stored price, never from a figure the app sends.
       subtotal: Math.round(wasteType.price * weightKg),
-      photos: photos.map((photo, photoIndex) =>
-        decodePhoto(photo, `${field}.photos.${photoIndex}`),
-      ),
+      photos: photos.filter((photo): photo is DecodedPhoto => photo !== null),
     };
   });
-  const total = lines.reduce((sum, line) => sum + line.subtotal, 0);
-  if (total < 1) throw validationError({ items: ["Total harga belum valid."] });
-  return lines;
+  if (!form.valid) return [];
+  const valid = lines.filter((line): line is SetorLine => line !== null);
+  const total = valid.reduce((sum, line) => sum + line.subtotal, 0);
+  if (total < 1) form.fail("items", "Total harga belum valid.");
+  return valid;
 }
 
 function storeDeposit(

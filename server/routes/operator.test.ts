@@ -147,6 +147,23 @@ describe("operator access", () => {
     expect(again.body).toContain('name="password"');
   });
 
+  it("finds its session among other cookies and clears it for /operator only", async () => {
+    await start();
+    const { cookie, csrf } = await signIn();
+    const page = await fx.app.inject({
+      method: "GET",
+      url: "/operator",
+      headers: { cookie: `theme=dark; ${cookie}; rivela_operator=later-duplicate` },
+    });
+    expect(page.body).toContain("Setoran menunggu");
+    const out = await post("/operator/logout", { _csrf: csrf }, cookie);
+    const cleared = String(out.headers["set-cookie"]);
+    expect(cleared).toMatch(/^rivela_operator=;/);
+    expect(cleared).toContain("Max-Age=0");
+    expect(cleared).toContain("Path=/operator");
+    expect(cleared).toContain("SameSite=Strict");
+  });
+
   it("serves deposit photos only to a signed-in operator", async () => {
     await start();
     await pendingDeposit();

@@ -1,22 +1,16 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { randomBytes } from "node:crypto";
-import { requireMember } from "../auth";
+import { ownMemberId, requireMember, requiredOwnMemberId } from "../auth";
 import type { ServerContext } from "../context";
-import { daysRange, formatBusinessDateTime, formatUtcInstant, parseQueryDate } from "../dates";
+import { daysRange, formatUtcInstant } from "../dates";
 import { isoNow } from "../db";
-import { forbidden, validationError } from "../errors";
+import { forbidden } from "../errors";
 import { applyBalanceChange } from "../ledger";
 import { PPOB_COLUMNS, type PpobDbRow, ppobRow } from "./money_rows";
-import { formatRupiah } from "../../common/rupiah";
-import { acceptFormPosts, escapeHtml, htmlPage, isSameOriginPost, sendHtml } from "../html";
-import {
-  fieldsOf,
-  historyPageAnswer,
-  ownMemberId,
-  readInteger,
-  readText,
-  requiredOwnMemberId,
-} from "./money_shared";
+import { acceptFormPosts, isSameOriginPost, sendHtml } from "../html";
+import { sandboxNotFoundPage, sandboxPaymentPage } from "../pages/sandbox_payment_page";
+import { Form } from "../validation";
+import { historyPageAnswer } from "./history_pages";
 
 /** Product kinds the app sells: phone credit, electricity tokens and the two e-money services. */
 export const PPOB_KINDS: readonly string[] = ["pulsa", "pln", "gopay", "dana"];
@@ -42,9 +36,10 @@ export function newOrderId(now: number): string {
 export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/api/mobile/nasabah/ppob", (request, reply) => {
     const member = requireMember(ctx, request);
-    const body = fieldsOf(request.body);
-    const idNasabah = requiredOwnMemberId(member, body.id_nasabah);
-    const purchase = readPurchase(body);
+    const form = Form.body(request, { stopOnFirstFailure: true });
+    const idNasabah = requiredOwnMemberId(member, form);
+    const purchase = readPurchase(form);
+    form.throwIfInvalid();
     const result = ctx.db.transaction(() => {
       const now = ctx.now();
       const inserted = ctx.db
@@ -85,19 +80,15 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get("/api/mobile/nasabah/topups", (request) => {
     const member = requireMember(ctx, request);
-    const query = fieldsOf(request.query);
-    const idNasabah = ownMemberId(member, { idNasabah: query.nasabah_id });
-    const limitRaw = query.limit;
+    const query = Form.query(request, { stopOnFirstFailure: true });
+    const idNasabah = ownMemberId(member, { idNasabah: query.value("nasabah_id") });
     const limit =
-      limitRaw === undefined || limitRaw === "" ? TOPUP_DEFAULT_LIMIT : readInteger(limitRaw);
-    if (limit === null || limit < 1) {
-      throw validationError({ limit: ["Batas jumlah data tidak valid."] });
-    }
+      query.integer("limit", "Batas jumlah data tidak valid.", { min: 1 }) ?? TOPUP_DEFAULT_LIMIT;
+    const day = query.day("date");
+    query.throwIfInvalid();
     const conditions = ["id_nasabah = ?"];
     const values: (string | number)[] = [idNasabah];
-    if (query.date !== undefined && query.date !== "") {
-      const day = typeof query.date === "string" ? parseQueryDate(query.date.trim()) : null;
-      if (!day) throw validationError({ date: ["Format tanggal harus YYYY-MM-DD."] });
+    if (day) {
       const range = daysRange(day, day, ctx.settings.timeZone);
       conditions.push("created_at >= ?", "created_at < ?");
       values.push(isoNow(range.start), isoNow(range.endExclusive));
@@ -114,20 +105,21 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post("/api/mobile/nasabah/topup", (request, reply) => {
     const member = requireMember(ctx, request);
-    const body = fieldsOf(request.body);
-    const idNasabah = requiredOwnMemberId(member, body.id_nasabah);
-    ownMemberId(member, { email: body.email });
+    const form = Form.body(request, { stopOnFirstFailure: true });
+    const idNasabah = requiredOwnMemberId(member, form);
+    ownMemberId(member, { email: form.value("email") });
     // Contact details ride along for the gateway's receipt; checked for shape, not stored.
-    readText(body.email, "email", 254);
-    readText(body.nama_lengkap, "nama_lengkap", 150);
-    readText(body.no_hp, "no_hp", 30);
-    if (body.nominal === undefined || body.nominal === null || body.nominal === "") {
-      throw validationError({ nominal: ["Nominal wajib diisi."] });
-    }
-    const nominal = readInteger(body.nominal);
-    if (nominal === null || nominal < TOPUP_MIN_NOMINAL || nominal > TOPUP_MAX_NOMINAL) {
-      throw validationError({ nominal: [TOPUP_NOMINAL_MESSAGE] });
-    }
+    form.text("email", 254);
+    form.text("nama_lengkap", 150);
+    form.text("no_hp", 30);
+    const given = form.integer("nominal", TOPUP_NOMINAL_MESSAGE, {
+      missing: "Nominal wajib diisi.",
+      min: TOPUP_MIN_NOMINAL,
+      max: TOPUP_MAX_NOMINAL,
+    });
+    form.throwIfInvalid();
+    // A missing nominal failed the form above.
+    const nominal = given!;
     const now = ctx.now();
     const orderId = newOrderId(now);
     const expiresAt = now + ctx.settings.topupExpiryHours * 3_600_000;
@@ -150,9 +142,10 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.get("/api/mobile/nasabah/topup/status", (request) => {
     const member = requireMember(ctx, request);
-    const query = fieldsOf(request.query);
-    const orderId = typeof query.order_id === "string" ? query.order_id.trim() : "";
-    if (orderId === "") throw validationError({ order_id: ["Order ID wajib diisi."] });
+    const query = Form.query(request, { stopOnFirstFailure: true });
+    const orderId = query.trimmed("order_id");
+    query.check("order_id", orderId !== "", "Order ID wajib diisi.");
+    query.throwIfInvalid();
     const found = ORDER_ID.test(orderId) ? findTopup(ctx, orderId) : undefined;
     if (!found) return { status: "not_found", message: "Transaksi tidak ditemukan." };
     if (found.id_nasabah !== member.idNasabah) throw forbidden();
@@ -186,27 +179,22 @@ interface Purchase {
   readonly description: string;
 }
 
-function readPurchase(body: Record<string, unknown>): Purchase {
-  const kindRaw = body.jenis_penukaran;
-  const kind = typeof kindRaw === "string" ? kindRaw.trim().toLowerCase() : "";
-  if (kind === "") {
-    throw validationError({ jenis_penukaran: ["Jenis penukaran wajib diisi."] });
+function readPurchase(form: Form): Purchase {
+  const kind = form.trimmed("jenis_penukaran").toLowerCase();
+  if (kind === "") form.fail("jenis_penukaran", "Jenis penukaran wajib diisi.");
+  else if (!PPOB_KINDS.includes(kind)) {
+    form.fail("jenis_penukaran", "Jenis penukaran tidak tersedia.");
   }
-  if (!PPOB_KINDS.includes(kind)) {
-    throw validationError({ jenis_penukaran: ["Jenis penukaran tidak tersedia."] });
+  const nominal = form.integer("nominal", "Nominal tidak valid.", {
+    missing: "Nominal wajib diisi.",
+    min: PPOB_MIN_NOMINAL,
+    max: PPOB_MAX_NOMINAL,
+  });
+  const description = form.text("deskripsi", 255);
+  if (description === null && !form.failed("deskripsi")) {
+    form.fail("deskripsi", "Nomor tujuan wajib diisi.");
   }
-  if (body.nominal === undefined || body.nominal === null || body.nominal === "") {
-    throw validationError({ nominal: ["Nominal wajib diisi."] });
-  }
-  const nominal = readInteger(body.nominal);
-  if (nominal === null || nominal < PPOB_MIN_NOMINAL || nominal > PPOB_MAX_NOMINAL) {
-    throw validationError({ nominal: ["Nominal tidak valid."] });
-  }
-  const description = readText(body.deskripsi, "deskripsi", 255);
-  if (description === null) {
-    throw validationError({ deskripsi: ["Nomor tujuan wajib diisi."] });
-  }
-  return { kind, nominal, description };
+  return { kind, nominal: nominal ?? 0, description: description ?? "" };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -325,74 +313,20 @@ export function settleSandboxOrder(
 // ---------------------------------------------------------------------------------------------
 // Sandbox payment page
 
-const STATUS_TEXT: Record<TopupStatus, string> = {
-  pending: "Menunggu pembayaran",
-  settlement: "Berhasil dibayar",
-  cancel: "Dibatalkan",
-  expire: "Kedaluwarsa",
-};
-
-const RESULT_TEXT: Record<string, { text: string; error?: boolean }> = {
-  pay: { text: "Pembayaran berhasil. Saldo Rivela sudah bertambah." },
-  cancel: { text: "Transaksi dibatalkan." },
-  expire: { text: "Transaksi dibiarkan kedaluwarsa." },
-  unchanged: { text: "Transaksi ini sudah tidak menunggu pembayaran.", error: true },
-};
-
-function notFoundPage(reply: FastifyReply): FastifyReply {
-  return sendHtml(
-    reply,
-    404,
-    htmlPage({
-      title: "Transaksi tidak ditemukan",
-      body: `<h1>Transaksi tidak ditemukan</h1><div class="card">Periksa kembali tautan pembayaran.</div>`,
-    }),
-    { frameable: true },
-  );
-}
-
-function paymentPage(ctx: ServerContext, row: TopupDbRow, result: string | undefined): string {
-  const outcome = result !== undefined ? RESULT_TEXT[result] : undefined;
-  const notice = outcome
-    ? `<div class="notice${outcome.error ? " error" : ""}" role="status">${escapeHtml(outcome.text)}</div>`
-    : "";
-  const base = `/sandbox/pay/${encodeURIComponent(row.order_id)}`;
-  const zone = ctx.settings.timeZone;
-  const actions =
-    row.transaction_status === "pending"
-      ? `<p class="muted">Bayar sebelum ${escapeHtml(formatBusinessDateTime(row.expires_at, zone))} (${escapeHtml(zone)}).</p>
-<div class="actions">
-  <form method="post" action="${escapeHtml(base)}/pay"><button type="submit" style="width:100%">Bayar</button></form>
-  <form method="post" action="${escapeHtml(base)}/cancel"><button type="submit" class="danger" style="width:100%">Batalkan</button></form>
-  <form method="post" action="${escapeHtml(base)}/expire"><button type="submit" class="secondary" style="width:100%">Biarkan kedaluwarsa</button></form>
-</div>`
-      : `<p class="muted">Kembali ke aplikasi Rivela lalu tekan "Cek Status".</p>`;
-  return htmlPage({
-    title: "Pembayaran Rivela",
-    body: `<h1>Pembayaran Rivela</h1>
-${notice}
-<div class="card">
-  <div class="muted">Top up saldo</div>
-  <div class="amount">${escapeHtml(formatRupiah(row.gross_amount))}</div>
-  <div class="muted">Order ID</div>
-  <div class="mono">${escapeHtml(row.order_id)}</div>
-  <p>Status: <span class="badge ${escapeHtml(row.transaction_status)}">${escapeHtml(STATUS_TEXT[row.transaction_status])}</span></p>
-  ${actions}
-</div>
-<p class="muted">Halaman uji pembayaran lokal: tidak ada uang sungguhan yang berpindah.</p>`,
-  });
-}
-
 function registerSandboxPages(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/sandbox/pay/:order", (request, reply) => {
     const { order } = request.params as { order: string };
     const row = ORDER_ID.test(order) ? findTopup(ctx, order) : undefined;
-    if (!row) return notFoundPage(reply);
-    const result = fieldsOf(request.query).hasil;
+    if (!row) return sandboxNotFoundPage(reply);
+    const result = Form.query(request).value("hasil");
     return sendHtml(
       reply,
       200,
-      paymentPage(ctx, row, typeof result === "string" ? result : undefined),
+      sandboxPaymentPage(
+        row,
+        ctx.settings.timeZone,
+        typeof result === "string" ? result : undefined,
+      ),
       {
         frameable: true,
       },
@@ -402,9 +336,9 @@ function registerSandboxPages(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/sandbox/pay/:order/:action", (request, reply) => {
     const { order, action } = request.params as { order: string; action: string };
     if (action !== "pay" && action !== "cancel" && action !== "expire") {
-      return notFoundPage(reply);
+      return sandboxNotFoundPage(reply);
     }
-    if (!ORDER_ID.test(order) || !findTopup(ctx, order)) return notFoundPage(reply);
+    if (!ORDER_ID.test(order) || !findTopup(ctx, order)) return sandboxNotFoundPage(reply);
     if (!isSameOriginPost(request)) throw forbidden("Permintaan ditolak.");
     const done = settleSandboxOrder(ctx, order, action);
     return reply.redirect(

@@ -1,0 +1,253 @@
+import { formatRupiah } from "../../common/rupiah";
+import type { ServerContext } from "../context";
+import { formatBusinessDateTime } from "../dates";
+import { escapeHtml, htmlPage } from "../html";
+import type { OperatorSession } from "../operator_session";
+
+/**
+ * The operator's pages: sign-in, refusals, and the one working page with the pending deposits,
+ * the pending purchases and the price list. Every form carries the session's CSRF token.
+ */
+
+export const OPERATOR_NOT_CONFIGURED = "Operator belum dikonfigurasi.";
+
+export type Notice = { text: string; error?: boolean };
+
+/** What the page says after an action, by the code the action redirects with. */
+const NOTICES = {
+  approved: { text: "Setoran disetujui; saldo nasabah sudah ditambah." },
+  rejected: { text: "Setoran ditolak." },
+  completed: { text: "Pembelian diselesaikan." },
+  failed: { text: "Pembelian digagalkan; saldo nasabah sudah dikembalikan." },
+  "type-saved": { text: "Jenis sampah disimpan." },
+  "type-added": { text: "Jenis sampah ditambahkan." },
+  "not-pending": { text: "Data ini sudah tidak menunggu proses.", error: true },
+  "reason-required": { text: "Alasan wajib diisi (maksimal 500 karakter).", error: true },
+  "serial-required": {
+    text: "Nomor serial/token wajib diisi (maksimal 100 karakter).",
+    error: true,
+  },
+  "name-invalid": { text: "Nama jenis sampah wajib diisi (maksimal 100 karakter).", error: true },
+  "category-invalid": { text: "Kategori maksimal 50 karakter.", error: true },
+  "price-invalid": { text: "Harga harus angka bulat 0 sampai 10.000.000.", error: true },
+  "name-taken": { text: "Nama jenis sampah sudah dipakai.", error: true },
+  "not-found": { text: "Data tidak ditemukan.", error: true },
+};
+
+export type NoticeCode = keyof typeof NOTICES;
+
+export function noticeFor(code: unknown): Notice | undefined {
+  return typeof code === "string" && Object.hasOwn(NOTICES, code)
+    ? NOTICES[code as NoticeCode]
+    : undefined;
+}
+
+export function notConfiguredPage(): string {
+  return htmlPage({
+    title: "Operator Rivela",
+    body: `<h1>Operator Rivela</h1><div class="card">${escapeHtml(OPERATOR_NOT_CONFIGURED)}</div>`,
+  });
+}
+
+export function loginPage(message?: string): string {
+  return htmlPage({
+    title: "Masuk Operator Rivela",
+    body: `<h1>Operator Rivela</h1>
+${message ? `<div class="notice error" role="alert">${escapeHtml(message)}</div>` : ""}
+<div class="card">
+  <form method="post" action="/operator/login" class="actions">
+    <label for="password">Kata sandi operator</label>
+    <input id="password" name="password" type="password" autocomplete="current-password" required autofocus>
+    <button type="submit">Masuk</button>
+  </form>
+</div>`,
+  });
+}
+
+/** A form without a valid CSRF token or from another origin. */
+export function refusedPage(): string {
+  return htmlPage({
+    title: "Ditolak",
+    body: `<h1>Permintaan ditolak</h1><div class="card">Muat ulang halaman operator lalu coba lagi.</div>`,
+  });
+}
+interface PendingSetor {
+  id_transaksi_setor: number;
+  tanggal_setor: string;
+  total_nilai: number;
+  nama_lengkap: string;
+  email: string;
+  alamat: string | null;
+}
+
+interface PendingItem {
+  id: number;
+  nama_jenis: string;
+  berat_kg: number;
+  harga_per_kg: number;
+  subtotal: number;
+}
+
+interface PendingPpob {
+  id_penarikan: number;
+  jenis_penukaran: string;
+  nominal: number;
+  deskripsi: string;
+  tanggal_pengajuan: string;
+  nama_lengkap: string;
+  email: string;
+}
+
+interface WasteTypeRow {
+  id: number;
+  name: string;
+  category: string;
+  price: number;
+  active: number;
+}
+
+function csrfField(session: OperatorSession): string {
+  return `<input type="hidden" name="_csrf" value="${escapeHtml(session.csrf)}">`;
+}
+
+function depositCards(ctx: ServerContext, session: OperatorSession): string {
+  const zone = ctx.settings.timeZone;
+  const deposits = ctx.db
+    .prepare(
+      `SELECT s.id_transaksi_setor, s.tanggal_setor, s.total_nilai, n.nama_lengkap, n.email, n.alamat
+         FROM setor s JOIN nasabah n ON n.id_nasabah = s.id_nasabah
+        WHERE s.status = 'pending'
+        ORDER BY s.tanggal_setor, s.id_transaksi_setor
+        LIMIT 100`,
+    )
+    .all() as PendingSetor[];
+  if (deposits.length === 0) return `<p class="muted">Tidak ada setoran yang menunggu.</p>`;
+  const itemsOf = ctx.db.prepare(
+    `SELECT id, nama_jenis, berat_kg, harga_per_kg, subtotal FROM setor_items
+      WHERE id_transaksi_setor = ? ORDER BY id`,
+  );
+  const photosOf = ctx.db.prepare(
+    "SELECT id FROM setor_photos WHERE setor_item_id = ? ORDER BY id",
+  );
+  return deposits
+    .map((deposit) => {
+      const items = itemsOf.all(deposit.id_transaksi_setor) as PendingItem[];
+      const lines = items
+        .map((item) => {
+          const photos = (photosOf.all(item.id) as { id: number }[])
+            .map(
+              (photo) =>
+                `<a href="/operator/photos/${photo.id}" target="_blank" rel="noopener"><img src="/operator/photos/${photo.id}" alt="Foto ${escapeHtml(item.nama_jenis)}"></a>`,
+            )
+            .join("");
+          return `<tr><td>${escapeHtml(item.nama_jenis)}<div class="photos">${photos}</div></td>
+<td>${escapeHtml(item.berat_kg)} kg</td><td>${escapeHtml(formatRupiah(item.harga_per_kg))}/kg</td>
+<td>${escapeHtml(formatRupiah(item.subtotal))}</td></tr>`;
+        })
+        .join("");
+      const base = `/operator/setor/${deposit.id_transaksi_setor}`;
+      return `<div class="card">
+  <div class="row"><strong>Setoran #${deposit.id_transaksi_setor}</strong>
+    <span class="muted">${escapeHtml(formatBusinessDateTime(deposit.tanggal_setor, zone))}</span></div>
+  <div>${escapeHtml(deposit.nama_lengkap)} &lt;${escapeHtml(deposit.email)}&gt;</div>
+  <div class="muted">${escapeHtml(deposit.alamat ?? "-")}</div>
+  <table><thead><tr><th>Jenis</th><th>Berat</th><th>Harga</th><th>Subtotal</th></tr></thead>
+  <tbody>${lines}</tbody></table>
+  <p><strong>Total ${escapeHtml(formatRupiah(deposit.total_nilai))}</strong></p>
+  <div class="row">
+    <form method="post" action="${base}/approve">${csrfField(session)}<button type="submit">Setujui</button></form>
+    <form method="post" action="${base}/reject" class="row">${csrfField(session)}
+      <input name="alasan" placeholder="Alasan penolakan" maxlength="500" required aria-label="Alasan penolakan">
+      <button type="submit" class="danger">Tolak</button></form>
+  </div>
+</div>`;
+    })
+    .join("\n");
+}
+
+function purchaseCards(ctx: ServerContext, session: OperatorSession): string {
+  const zone = ctx.settings.timeZone;
+  const purchases = ctx.db
+    .prepare(
+      `SELECT p.id_penarikan, p.jenis_penukaran, p.nominal, p.deskripsi, p.tanggal_pengajuan,
+              n.nama_lengkap, n.email
+         FROM ppob p JOIN nasabah n ON n.id_nasabah = p.id_nasabah
+        WHERE p.status = 'pending'
+        ORDER BY p.tanggal_pengajuan, p.id_penarikan
+        LIMIT 100`,
+    )
+    .all() as PendingPpob[];
+  if (purchases.length === 0) return `<p class="muted">Tidak ada pembelian yang menunggu.</p>`;
+  return purchases
+    .map((purchase) => {
+      const base = `/operator/ppob/${purchase.id_penarikan}`;
+      return `<div class="card">
+  <div class="row"><strong>TRX-${purchase.id_penarikan}</strong>
+    <span class="badge pending">${escapeHtml(purchase.jenis_penukaran.toUpperCase())}</span>
+    <span class="muted">${escapeHtml(formatBusinessDateTime(purchase.tanggal_pengajuan, zone))}</span></div>
+  <div>${escapeHtml(purchase.nama_lengkap)} &lt;${escapeHtml(purchase.email)}&gt;</div>
+  <div class="mono">${escapeHtml(purchase.deskripsi)}</div>
+  <p><strong>${escapeHtml(formatRupiah(purchase.nominal))}</strong></p>
+  <div class="row">
+    <form method="post" action="${base}/complete" class="row">${csrfField(session)}
+      <input name="serial" placeholder="Nomor serial / token" maxlength="100" required aria-label="Nomor serial atau token">
+      <button type="submit">Selesaikan</button></form>
+    <form method="post" action="${base}/fail" class="row">${csrfField(session)}
+      <input name="alasan" placeholder="Alasan gagal" maxlength="500" required aria-label="Alasan gagal">
+      <button type="submit" class="danger">Gagalkan</button></form>
+  </div>
+</div>`;
+    })
+    .join("\n");
+}
+
+function wasteTypeForm(
+  session: OperatorSession,
+  action: string,
+  type: WasteTypeRow | null,
+): string {
+  const label = type ? "Simpan" : "Tambah";
+  return `<form method="post" action="${escapeHtml(action)}" class="row">${csrfField(session)}
+  <input name="name" value="${escapeHtml(type?.name)}" placeholder="Nama" maxlength="100" required aria-label="Nama">
+  <input name="category" value="${escapeHtml(type?.category)}" placeholder="Kategori" maxlength="50" aria-label="Kategori">
+  <input name="price" value="${escapeHtml(type?.price)}" placeholder="Harga per kg" inputmode="numeric" pattern="[0-9]*" required aria-label="Harga per kg">
+  <label><input type="checkbox" name="active" value="1"${!type || type.active ? " checked" : ""}> Aktif</label>
+  <button type="submit" class="small${type ? " secondary" : ""}">${label}</button>
+</form>`;
+}
+
+function priceList(ctx: ServerContext, session: OperatorSession): string {
+  const types = ctx.db
+    .prepare("SELECT id, name, category, price, active FROM waste_types ORDER BY sort_order, id")
+    .all() as WasteTypeRow[];
+  const rows = types
+    .map(
+      (type) =>
+        `<div class="card">${wasteTypeForm(session, `/operator/waste-types/${type.id}`, type)}</div>`,
+    )
+    .join("\n");
+  return `${rows}
+<div class="card"><div class="muted">Jenis baru</div>${wasteTypeForm(session, "/operator/waste-types", null)}</div>`;
+}
+
+export function operatorPage(
+  ctx: ServerContext,
+  session: OperatorSession,
+  notice?: Notice,
+): string {
+  return htmlPage({
+    title: "Operator Rivela",
+    wide: true,
+    body: `<div class="row" style="justify-content:space-between">
+  <h1>Operator Rivela</h1>
+  <form method="post" action="/operator/logout">${csrfField(session)}<button type="submit" class="secondary small">Keluar</button></form>
+</div>
+${notice ? `<div class="notice${notice.error ? " error" : ""}" role="status">${escapeHtml(notice.text)}</div>` : ""}
+<h2>Setoran menunggu persetujuan</h2>
+${depositCards(ctx, session)}
+<h2>Pembelian PPOB menunggu</h2>
+${purchaseCards(ctx, session)}
+<h2>Daftar harga</h2>
+${priceList(ctx, session)}`,
+  });
+}
