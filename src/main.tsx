@@ -24,13 +24,6 @@ import type * as ScaffoldModuleNs from "./main_tab_scaffold";
 type VerificationModule = typeof VerificationModuleNs;
 type ScaffoldModule = typeof ScaffoldModuleNs;
 
-export {
-  _firebaseOptionsFromConfig,
-  _initializeAppServices,
-  _initializeFirebase,
-  _optionalConfig,
-} from "./app_startup";
-
 const EmoneyScreen = lazyPage(() => import("./emoney"), "EmoneyScreen");
 const PlnScreen = lazyPage(() => import("./pln"), "PlnScreen");
 const PulsaScreen = lazyPage(() => import("./pulsa"), "PulsaScreen");

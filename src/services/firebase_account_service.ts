@@ -30,8 +30,6 @@ const FIREBASE_PENDING = "firebase-auth-pending";
 const FIREBASE_MARKER_PREFIX = "firebase-auth:";
 const UNVERIFIED_TEXT = "email belum diverifikasi";
 const LEGACY_FALLBACK_CODES = new Set(["user-not-found", "wrong-password", "invalid-credential"]);
-const RESET_SENT_MESSAGE =
-  "Link reset password sudah dikirim. Cek inbox atau folder spam email Anda.";
 
 /** Inputs of the profile upsert besides the user and the provider. */
 export interface UserProfileInputs {
@@ -464,7 +462,7 @@ export class FirebaseAccountService {
   static async signInWithGoogle(): Promise<FirebaseUserCredential | null> {
     FirebaseAccountService._ensureFirebaseReady();
     await FirebaseAccountService._clearCurrentSessionForAccountSwitch({ disconnectGoogle: true });
-    const picked = await FirebaseAccountService._pickGoogleAccount();
+    const picked = await FirebaseAccountService._signInWithGoogleAccount();
     if (picked === null) return null;
     const { account, client } = picked;
     const tokens = await client.tokens(account);
@@ -491,12 +489,8 @@ export class FirebaseAccountService {
     return credential;
   }
 
-  static async _signInWithGoogleAccount(): Promise<GoogleAccount | null> {
-    return (await FirebaseAccountService._pickGoogleAccount())?.account ?? null;
-  }
-
   /** The account together with the client that picked it: only that client has its tokens. */
-  private static async _pickGoogleAccount(): Promise<{
+  static async _signInWithGoogleAccount(): Promise<{
     account: GoogleAccount;
     client: GoogleSignInClient;
   } | null> {
@@ -598,8 +592,8 @@ export class FirebaseAccountService {
     const candidate = [resolved, trimmed]
       .map((value) => value?.trim().toLowerCase() ?? "")
       .find((value) => value.includes("@"));
-    const message = await RivelaApiService.sendPasswordReset(trimmed, candidate ?? null);
-    return presentText(message) ?? RESET_SENT_MESSAGE;
+    // The backend's message, or its fixed text when the reply has none.
+    return RivelaApiService.sendPasswordReset(trimmed, candidate ?? null);
   }
 
   // --------------------------------------------------------------------------------------------
