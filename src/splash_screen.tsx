@@ -15,13 +15,13 @@ export function SplashScreen({ initialization }: SplashScreenProps) {
   const [viewModel] = useState(() => new SplashViewModel(initialization));
 
   useEffect(() => {
-    const _openInitialRouteWhenReady = async () => {
+    const openInitialRouteWhenReady = async () => {
       const destination = await viewModel.resolveDestination();
       if (!isMounted()) return;
       // Replacing (not pushing) takes the splash off the stack, so back never returns to it.
       void navigator.replace(destination.routeName, destination.arguments ?? undefined);
     };
-    void _openInitialRouteWhenReady();
+    void openInitialRouteWhenReady();
     // Runs once for the page's life; the navigator and the view model never change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
