@@ -9,7 +9,16 @@ import { SecureStorageCredentialStore } from "./platform/native/secure_storage";
 import type { Platform } from "./platform/platform";
 import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_store";
 import { FetchHttpTransport } from "./platform/web/fetch_http";
-import { createFirebasePlatform } from "./platform/web/firebase_platform";
+import {
+  createFirebasePlatform,
+  type LocalGoogleChooserLoader,
+} from "./platform/web/firebase_platform";
+
+// Vite writes the setting in when it builds: a production build leaves it empty, drops this
+// branch and so never contains the local Google chooser.
+const loadLocalChooser: LocalGoogleChooserLoader | null = import.meta.env.RIVELA_LOCAL_SERVICES
+  ? () => import("./platform/local/local_google_chooser")
+  : null;
 
 /**
  * Builds the platform the app runs on. The native shell keeps the token in the Keychain /
@@ -31,7 +40,7 @@ export function createPlatform(): Platform {
     clock: systemClock,
     log: consoleDebugLog,
     get firebase(): FirebasePlatform {
-      firebase ??= createFirebasePlatform(config);
+      firebase ??= createFirebasePlatform(config, loadLocalChooser);
       return firebase;
     },
   };

@@ -1,4 +1,5 @@
 import { IonApp, setupIonicReact } from "@ionic/react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
 import "@ionic/react/css/core.css";
@@ -23,13 +24,6 @@ import type * as ScaffoldModuleNs from "./main_tab_scaffold";
 
 type VerificationModule = typeof VerificationModuleNs;
 type ScaffoldModule = typeof ScaffoldModuleNs;
-
-export {
-  _firebaseOptionsFromConfig,
-  _initializeAppServices,
-  _initializeFirebase,
-  _optionalConfig,
-} from "./app_startup";
 
 const EmoneyScreen = lazyPage(() => import("./emoney"), "EmoneyScreen");
 const PlnScreen = lazyPage(() => import("./pln"), "PlnScreen");
@@ -113,8 +107,11 @@ export function main(): void {
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();
   bindHardwareBack(() => navigator.pop());
-  // No StrictMode: its doubled effects would dispose view models that are created once.
-  createRoot(root).render(<MyApp initialization={initialization} navigator={navigator} />);
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp initialization={initialization} navigator={navigator} />
+    </StrictMode>,
+  );
 }
 
 main();

@@ -64,9 +64,9 @@ export interface MainTabScaffoldProps {
 export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const _viewModel = useOwnedViewModel(() => new MainTabViewModel(initialIndex));
-  const _pageController = useRef<SwiperClass | null>(null);
-  const _pages = useRef<(ReactNode | null)[]>(Array.from({ length: tabCount }, () => null));
+  const viewModel = useOwnedViewModel(() => new MainTabViewModel(initialIndex));
+  const pageController = useRef<SwiperClass | null>(null);
+  const pages = useRef<(ReactNode | null)[]>(Array.from({ length: tabCount }, () => null));
   const [, setPagesVersion] = useState(0);
   const [_loggedOut, setLoggedOut] = useState(false);
   const loggedOutRef = useRef(false);
@@ -85,7 +85,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     handleLoggedOut: () => void;
   } | null>(null);
 
-  const _createPage = (index: number): ReactNode => {
+  const createPage = (index: number): ReactNode => {
     switch (index) {
       case 0:
         return <DashboardScreen />;
@@ -100,15 +100,15 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     }
   };
 
-  const _ensurePage = (index: number) => {
+  const ensurePage = (index: number) => {
     const slot = clampTabIndex(index);
-    if (loggedOutRef.current || _pages.current[slot] !== null) return;
-    _pages.current[slot] = _createPage(slot);
+    if (loggedOutRef.current || pages.current[slot] !== null) return;
+    pages.current[slot] = createPage(slot);
     setPagesVersion((version) => version + 1);
   };
 
   const pagerOnScreen = () => {
-    const swiper = _pageController.current;
+    const swiper = pageController.current;
     return isMounted() && swiper !== null && !swiper.destroyed;
   };
 
@@ -117,10 +117,10 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     animationFrame.current = null;
   };
 
-  const _animateToSelectedPage = () => {
+  const animateToSelectedPage = () => {
     if (!pagerOnScreen()) return;
-    const swiper = _pageController.current!;
-    const target = _viewModel.currentIndex;
+    const swiper = pageController.current!;
+    const target = viewModel.currentIndex;
     stopAnimation();
     const from = swiper.translate;
     const to = -(swiper.snapGrid[target] ?? target * swiper.width);
@@ -136,37 +136,37 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
         animationFrame.current = requestAnimationFrame(step);
       } else {
         animationFrame.current = null;
-        swiper.slideTo(_viewModel.currentIndex, 0, false);
+        swiper.slideTo(viewModel.currentIndex, 0, false);
       }
     };
     animationFrame.current = requestAnimationFrame(step);
   };
 
-  const _jumpToSelectedPage = () => {
+  const jumpToSelectedPage = () => {
     if (!pagerOnScreen()) return;
     stopAnimation();
     // A jump passes over nothing: the next report starts afresh at the new page.
     lastPosition.current = null;
-    _pageController.current!.slideTo(_viewModel.currentIndex, 0, false);
+    pageController.current!.slideTo(viewModel.currentIndex, 0, false);
   };
 
-  const _selectTab = (index: number) => {
-    const before = _viewModel.currentIndex;
-    _viewModel.selectTab(index);
-    _ensurePage(_viewModel.currentIndex);
-    if (_viewModel.currentIndex !== before) _animateToSelectedPage();
+  const selectTab = (index: number) => {
+    const before = viewModel.currentIndex;
+    viewModel.selectTab(index);
+    ensurePage(viewModel.currentIndex);
+    if (viewModel.currentIndex !== before) animateToSelectedPage();
   };
 
-  const _handlePageChanged = (index: number) => {
-    _viewModel.selectTab(index);
-    _ensurePage(_viewModel.currentIndex);
+  const handlePageChanged = (index: number) => {
+    viewModel.selectTab(index);
+    ensurePage(viewModel.currentIndex);
   };
 
-  const _handleLoggedOut = () => {
+  const handleLoggedOut = () => {
     if (!isMounted() || loggedOutRef.current) return;
     loggedOutRef.current = true;
     stopAnimation();
-    _pages.current = Array.from({ length: tabCount }, () => null);
+    pages.current = Array.from({ length: tabCount }, () => null);
     setLoggedOut(true);
     // Let the blank page be drawn once, then leave the member's area for good.
     requestAnimationFrame(() =>
@@ -177,22 +177,22 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
   };
 
   latest.current = {
-    selectTab: _selectTab,
-    handlePageChanged: _handlePageChanged,
-    ensurePage: _ensurePage,
-    handleLoggedOut: _handleLoggedOut,
+    selectTab,
+    handlePageChanged,
+    ensurePage,
+    handleLoggedOut,
   };
 
-  if (_pages.current[_viewModel.currentIndex] === null && !loggedOutRef.current) {
-    _pages.current[_viewModel.currentIndex] = _createPage(_viewModel.currentIndex);
+  if (pages.current[viewModel.currentIndex] === null && !loggedOutRef.current) {
+    pages.current[viewModel.currentIndex] = createPage(viewModel.currentIndex);
   }
 
   useEffect(() => {
     if (previousInitialIndex.current === initialIndex) return;
     previousInitialIndex.current = initialIndex;
-    _viewModel.updateInitialIndex(initialIndex);
-    _ensurePage(_viewModel.currentIndex);
-    _jumpToSelectedPage();
+    viewModel.updateInitialIndex(initialIndex);
+    ensurePage(viewModel.currentIndex);
+    jumpToSelectedPage();
     // Reacts to a new starting tab only; everything else it uses lives as long as the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [initialIndex]);
@@ -212,15 +212,15 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
 
   if (_loggedOut) return <div className="rivela-scaffold-blank" data-testid="scaffold-blank" />;
 
-  const _buildNavItems = (): BottomNavigationItemConfig[] =>
+  const buildNavItems = (): BottomNavigationItemConfig[] =>
     tabs.map((tab, index) => {
-      const isSelected = index === _viewModel.currentIndex;
+      const isSelected = index === viewModel.currentIndex;
       return {
         assetPath: tab.assetPath(isSelected),
         label: tab.label,
         isSelected,
         fallbackIcon: tab.fallbackIcon,
-        onTap: () => _selectTab(index),
+        onTap: () => selectTab(index),
       };
     });
 
@@ -228,16 +228,16 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     <div className="rivela-scaffold" data-testid="scaffold">
       <Swiper
         className="rivela-scaffold-pager"
-        initialSlide={_viewModel.currentIndex}
+        initialSlide={viewModel.currentIndex}
         speed={tapAnimationMs}
         resistanceRatio={0.5}
         onSwiper={(swiper) => {
-          _pageController.current = swiper;
+          pageController.current = swiper;
         }}
         onSetTranslate={onTranslate}
         onTouchStart={stopAnimation}
       >
-        {_pages.current.map((page, index) => (
+        {pages.current.map((page, index) => (
           <SwiperSlide key={index} data-testid={`tab-slot-${index}`}>
             <div className="rivela-tab-page">
               {page === null ? null : <Suspense fallback={null}>{page}</Suspense>}
@@ -245,7 +245,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
           </SwiperSlide>
         ))}
       </Swiper>
-      <DashboardBottomNavigation items={_buildNavItems()} />
+      <DashboardBottomNavigation items={buildNavItems()} />
     </div>
   );
 }

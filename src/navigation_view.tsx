@@ -48,17 +48,6 @@ export function useIsMounted(): () => boolean {
   return () => mounted.current;
 }
 
-/** Whether the calling page's route is the top one (visible and taking input). */
-export function useIsTopRoute(): boolean {
-  const navigator = useNavigator();
-  const route = useRoute();
-  useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.version,
-  );
-  return navigator.top.key === route.key;
-}
-
 interface RouteErrorBoundaryProps {
   navigator: Navigator;
   children: ReactNode;

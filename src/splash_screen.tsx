@@ -1,7 +1,7 @@
 import { IonSpinner } from "@ionic/react";
-import { useEffect, useState } from "react";
-import { useIsMounted, useNavigator } from "./navigation_view";
-import { SplashViewModel } from "./viewmodels/splash_view_model";
+import { useEffect, useRef, useState } from "react";
+import { useNavigator } from "./navigation_view";
+import { SplashViewModel, type SplashDestination } from "./viewmodels/splash_view_model";
 
 export interface SplashScreenProps {
   /** The start-up initialisation, which always completes. */
@@ -11,17 +11,25 @@ export interface SplashScreenProps {
 /** The first page: shown while the app starts, then replaced by the welcome page or the dashboard. */
 export function SplashScreen({ initialization }: SplashScreenProps) {
   const navigator = useNavigator();
-  const isMounted = useIsMounted();
   const [viewModel] = useState(() => new SplashViewModel(initialization));
+  // Decided once per page, however often React sets the effect up (StrictMode does it twice).
+  const decision = useRef<Promise<SplashDestination> | null>(null);
 
   useEffect(() => {
-    const _openInitialRouteWhenReady = async () => {
-      const destination = await viewModel.resolveDestination();
-      if (!isMounted()) return;
+    let active = true;
+    const openInitialRouteWhenReady = async () => {
+      decision.current ??= viewModel.resolveDestination();
+      const destination = await decision.current;
+      // Only the effect that is still set up navigates: a page that went, or an effect that
+      // React took down and set up again, opens nothing.
+      if (!active) return;
       // Replacing (not pushing) takes the splash off the stack, so back never returns to it.
       void navigator.replace(destination.routeName, destination.arguments ?? undefined);
     };
-    void _openInitialRouteWhenReady();
+    void openInitialRouteWhenReady();
+    return () => {
+      active = false;
+    };
     // Runs once for the page's life; the navigator and the view model never change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -5,7 +5,7 @@ import { Routes } from "./routes";
 import { useElementHeight } from "./views/use_element_height";
 import { welcomeLogoHeight } from "./welcome_layout";
 
-function _welcomeButton(icon: string, label: string, action: () => void, isSecondary = false) {
+function welcomeButton(icon: string, label: string, action: () => void, isSecondary = false) {
   return (
     <button
       type="button"
@@ -39,8 +39,8 @@ export function WelcomeScreen() {
           <h1 className="rivela-welcome-title">Selamat Datang</h1>
           <div className="rivela-welcome-subtitle">di Rivela</div>
           <div className="rivela-welcome-flex" />
-          {_welcomeButton(logInOutline, "Masuk", () => void navigator.push(Routes.signIn))}
-          {_welcomeButton(
+          {welcomeButton(logInOutline, "Masuk", () => void navigator.push(Routes.signIn))}
+          {welcomeButton(
             personAddOutline,
             "Daftar",
             () => void navigator.push(Routes.signUp),

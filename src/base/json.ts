@@ -44,3 +44,16 @@ export function errorText(error: unknown): string {
     return error.toString === Error.prototype.toString ? error.message : error.toString();
   return textForm(error);
 }
+
+/**
+ * The number rule of stored balances: a number stays itself; a text is trimmed and parsed;
+ * anything else, or text that is not a number, is none.
+ */
+export function numberValue(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : null;
+}

@@ -16,9 +16,18 @@ export function SnackBarHost() {
       position: "bottom",
       cssClass: bar.floating ? ["rivela-snack", "rivela-snack-floating"] : ["rivela-snack"],
     });
-    void toast.closed.then(() => snackBars.dismissed(bar.id));
+    let active = true;
+    // Only a close that the toast itself reports (its time ran out, the member swiped it)
+    // ends the bar; a toast this effect takes down on its own (StrictMode sets effects up
+    // twice) leaves the bar at the head for the next one.
+    void toast.closed.then(() => {
+      if (active) snackBars.dismissed(bar.id);
+    });
     // When the bar leaves the head early (the queue was cleared), its toast goes too.
-    return () => toast.dismiss();
+    return () => {
+      active = false;
+      toast.dismiss();
+    };
     // A bar is presented once, when it reaches the head of the queue.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bar?.id]);

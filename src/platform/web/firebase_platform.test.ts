@@ -8,7 +8,12 @@ import { buildServer, type RivelaServer } from "../../../server/app";
 import { emulatorIdentityVerifier } from "../../../server/firebase/emulator_identity";
 import { serverSettingsFrom } from "../../../server/settings";
 import { appSettingsFrom, type AppSettings } from "../../config/app_config";
-import { AuthException, type FirebasePlatform } from "../firebase";
+import {
+  AuthException,
+  type FirebasePlatform,
+  type GoogleAccount,
+  type GoogleSignInPort,
+} from "../firebase";
 import { FirebaseAccountService } from "../../services/firebase_account_service";
 import { presentText, type JsonObject } from "../../base/json";
 import { RivelaApiService } from "../../services/rivela_api_service";
@@ -63,7 +68,7 @@ beforeAll(async () => {
       googleAccountsUrl: `${origin}/dev/google/accounts`,
     }),
   });
-  firebase = createFirebasePlatform(config);
+  firebase = createFirebasePlatform(config, () => import("../local/local_google_chooser"));
   expect(firebase.core.appCount()).toBe(0);
   await expect(firebase.core.initializeFromPlatform()).rejects.toThrow();
   await firebase.core.initializeWithOptions({
@@ -244,7 +249,7 @@ describe("a Google demo account through the local chooser and the local backend"
   });
 });
 
-describe("parseLocalServices", () => {
+describe("the local-mode setting", () => {
   it.each([
     ["", null],
     ["  ", null],
@@ -273,7 +278,47 @@ describe("parseLocalServices", () => {
     ).rejects.toThrow(/RIVELA_LOCAL_SERVICES/);
     expect(broken.core.appCount()).toBe(0);
   });
+
+  it("loads the local chooser on the first Google sign-in, again after a failed load", async () => {
+    const account = { id: "g-1", email: "a@example.com", displayName: null, photoUrl: null };
+    const loads: string[] = [];
+    const chooser = {
+      createLocalGoogleSignIn: ({ accountsUrl }: { readonly accountsUrl: string }) => {
+        loads.push(accountsUrl);
+        return createFakeGooglePort(account);
+      },
+    };
+    let failNext = true;
+    const local = createFirebasePlatform(config, () => {
+      if (!failNext) return Promise.resolve(chooser);
+      failNext = false;
+      return Promise.reject(new Error("chunk failed"));
+    });
+    const client = local.googleSignIn.client({ scopes: ["email"] });
+    await expect(client.signIn()).rejects.toThrow("chunk failed");
+    await expect(client.signIn()).resolves.toEqual(account);
+    await client.signOut();
+    expect(loads).toEqual([`${origin}/dev/google/accounts`]);
+  });
+
+  it("a local setting without a chooser to load fails Google sign-in, not the app", async () => {
+    const local = createFirebasePlatform(config);
+    await expect(local.googleSignIn.client({ scopes: [] }).signIn()).rejects.toThrow(
+      /no local Google chooser/,
+    );
+  });
 });
+
+function createFakeGooglePort(account: GoogleAccount): GoogleSignInPort {
+  return {
+    client: () => ({
+      signIn: () => Promise.resolve(account),
+      tokens: () => Promise.resolve({ accessToken: null, idToken: "{}" }),
+      signOut: () => Promise.resolve(),
+      disconnect: () => Promise.resolve(),
+    }),
+  };
+}
 
 /** happy-dom's elements carry its own types; the tests only need to click them. */
 function clickable(page: Window, selector: string): { click(): void } | null {

@@ -23,7 +23,6 @@ import {
   type GoogleSignInPort,
   type GoogleTokens,
 } from "../firebase";
-import { createLocalGoogleSignIn } from "../local/local_google_chooser";
 
 /**
  * Firebase over the real modular SDK. The SDK is large, so it is imported on first use: a
@@ -394,6 +393,39 @@ function createPopupGoogleSignIn(firebase: WebFirebase): GoogleSignInPort {
   };
 }
 
+/**
+ * Loads the local Google chooser (`platform/local/local_google_chooser`). Only the composition
+ * root of a local-mode build has one: a production build must not carry the chooser at all.
+ */
+export type LocalGoogleChooserLoader = () => Promise<{
+  createLocalGoogleSignIn(options: { readonly accountsUrl: string }): GoogleSignInPort;
+}>;
+
+/** The local chooser, fetched when a member first asks for Google; a failed load is retried. */
+function lazyLocalGoogleSignIn(
+  load: LocalGoogleChooserLoader,
+  accountsUrl: string,
+): GoogleSignInPort {
+  let loading: Promise<GoogleSignInPort> | null = null;
+  const port = (): Promise<GoogleSignInPort> => {
+    loading ??= load()
+      .then((chooser) => chooser.createLocalGoogleSignIn({ accountsUrl }))
+      .catch((error: unknown) => {
+        loading = null;
+        throw error;
+      });
+    return loading;
+  };
+  return {
+    client: (config) => ({
+      signIn: async () => (await port()).client(config).signIn(),
+      tokens: async (account) => (await port()).client(config).tokens(account),
+      signOut: async () => (await port()).client(config).signOut(),
+      disconnect: async () => (await port()).client(config).disconnect(),
+    }),
+  };
+}
+
 /** A Google port that fails every sign-in with the error that made local mode unusable. */
 function brokenGoogleSignIn(error: Error): GoogleSignInPort {
   return {
@@ -408,9 +440,13 @@ function brokenGoogleSignIn(error: Error): GoogleSignInPort {
 
 /**
  * Firebase for this build: the real project, or with `RIVELA_LOCAL_SERVICES` the
- * Authentication emulator, the Firestore stand-in and the local Google chooser.
+ * Authentication emulator, the Firestore stand-in and the local Google chooser, which
+ * `loadLocalChooser` brings in.
  */
-export function createFirebasePlatform(config: AppSettings): FirebasePlatform {
+export function createFirebasePlatform(
+  config: AppSettings,
+  loadLocalChooser: LocalGoogleChooserLoader | null = null,
+): FirebasePlatform {
   let local: LocalServices | null = null;
   let localError: Error | null = null;
   try {
@@ -423,7 +459,9 @@ export function createFirebasePlatform(config: AppSettings): FirebasePlatform {
     localError !== null
       ? brokenGoogleSignIn(localError)
       : local !== null
-        ? createLocalGoogleSignIn({ accountsUrl: local.googleAccountsUrl })
+        ? loadLocalChooser !== null
+          ? lazyLocalGoogleSignIn(loadLocalChooser, local.googleAccountsUrl)
+          : brokenGoogleSignIn(new Error("This build has no local Google chooser"))
         : createPopupGoogleSignIn(firebase);
   return {
     core: createCore(firebase, localError),
