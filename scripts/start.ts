@@ -2,55 +2,14 @@
  * `npm start`: the Firebase Authentication emulator, the app built against this machine, and the
  * backend with demo data, all on one origin (default http://127.0.0.1:8080). Ctrl-C stops it all.
  */
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { type LocalStack, startLocalStack } from "../server/local_stack";
 import { OUTBOX_PATH } from "../server/routes/mail_pages";
-import { generateDemoPassword, generateSecret } from "../server/seed";
-
-interface StoredSecrets {
-  operatorPassword?: string;
-  demoPassword?: string;
-  demoUnverifiedPassword?: string;
-}
+import { loadSecrets } from "./secrets";
 
 function setting(name: string): string | undefined {
   const value = process.env[name]?.trim();
   return value ? value : undefined;
-}
-
-/**
- * Secrets that were not given as settings are generated once and kept in the data folder,
- * readable by this user only, so that the demo passwords stay the ones the database was seeded
- * with.
- */
-function loadSecrets(dataDir: string): Required<StoredSecrets> {
-  const path = join(dataDir, "secrets.json");
-  let stored: StoredSecrets = {};
-  if (existsSync(path)) {
-    try {
-      stored = JSON.parse(readFileSync(path, "utf8")) as StoredSecrets;
-    } catch {
-      throw new Error(`${path} is not valid JSON; fix or delete it`);
-    }
-  }
-  const text = (value: unknown): string | undefined =>
-    typeof value === "string" && value !== "" ? value : undefined;
-  const next: Required<StoredSecrets> = {
-    operatorPassword: text(stored.operatorPassword) ?? generateSecret(),
-    demoPassword: text(stored.demoPassword) ?? generateDemoPassword(),
-    demoUnverifiedPassword: text(stored.demoUnverifiedPassword) ?? generateDemoPassword(),
-  };
-  if (JSON.stringify(next) !== JSON.stringify(stored)) {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(path, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
-  }
-  chmodSync(path, 0o600);
-  return {
-    operatorPassword: setting("OPERATOR_PASSWORD") ?? next.operatorPassword,
-    demoPassword: setting("DEMO_PASSWORD") ?? next.demoPassword,
-    demoUnverifiedPassword: setting("DEMO_UNVERIFIED_PASSWORD") ?? next.demoUnverifiedPassword,
-  };
 }
 
 function printSummary(stack: LocalStack, operatorPassword: string): void {
