@@ -46,8 +46,8 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          name: "server",
-          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
+          name: "node",
+          include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "*.test.ts"],
           exclude: [...configDefaults.exclude, ...emulatorTests],
           environment: "node",
         },

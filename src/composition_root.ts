@@ -11,6 +11,9 @@ import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_st
 import { FetchHttpTransport } from "./platform/web/fetch_http";
 import { createFirebasePlatform } from "./platform/web/firebase_platform";
 
+/** Android's back key; the entry binds it to the navigator (a no-op in a browser). */
+export { bindHardwareBack } from "./platform/native/hardware_back";
+
 /**
  * Builds the platform the app runs on. The native shell keeps the token in the Keychain /
  * Keystore; a browser gets the encrypted IndexedDB store, because the plugin's web fallback is
