@@ -15,19 +15,19 @@ function setting(name: string): string | undefined {
 function printSummary(stack: LocalStack, operatorPassword: string): void {
   const lines = [
     "",
-    `Rivela berjalan di ${stack.origin}`,
-    `  API:               ${stack.apiBaseUrl}`,
-    `  Kotak keluar email: ${stack.origin}${OUTBOX_PATH}`,
-    `  Halaman operator:  ${stack.origin}/operator  (password: ${operatorPassword})`,
+    `Rivela is running at ${stack.origin}`,
+    `  API:                    ${stack.apiBaseUrl}`,
+    `  Mail outbox:            ${stack.origin}${OUTBOX_PATH}`,
+    `  Operator page:          ${stack.origin}/operator  (password: ${operatorPassword})`,
     `  Firebase Auth emulator: ${stack.authEmulatorOrigin}`,
     "",
-    "Akun demo:",
+    "Demo accounts:",
     ...stack.accounts.map(
       (account) =>
         `  ${account.email}  (username ${account.userName}, password ${account.password}) — ${account.note}`,
     ),
     "",
-    "Tekan Ctrl-C untuk berhenti.",
+    "Press Ctrl-C to stop.",
     "",
   ];
   console.log(lines.join("\n"));
@@ -36,7 +36,7 @@ function printSummary(stack: LocalStack, operatorPassword: string): void {
 async function main(): Promise<void> {
   const dataDir = resolve(setting("RIVELA_DATA_DIR") ?? ".data");
   const secrets = loadSecrets(dataDir);
-  console.log("Menyiapkan Rivela (emulator, build aplikasi, database)…");
+  console.log("Preparing Rivela (emulator, app build, database)…");
   const stack = await startLocalStack({
     dataDir,
     buildApp: true,
@@ -53,14 +53,14 @@ async function main(): Promise<void> {
       // One Ctrl-C can arrive twice (from the terminal and relayed by tsx): only a later
       // press means "stop now".
       if (Date.now() - stoppingSince < 2_000) return;
-      console.log(`${signal} lagi: berhenti paksa.`);
+      console.log(`${signal} again: stopping now.`);
       process.exit(130);
     }
     stoppingSince = Date.now();
-    console.log("\nMenghentikan server dan emulator…");
+    console.log("\nStopping the server and the emulator…");
     stack.stop().then(
       () => {
-        console.log("Selesai.");
+        console.log("Done.");
         process.exit(0);
       },
       (error: unknown) => {
@@ -74,6 +74,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error("Rivela gagal dijalankan:", error);
+  console.error("Rivela failed to start:", error);
   process.exit(1);
 });
