@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
-import { defineConfig } from "vitest/config";
 import type { Plugin } from "vite";
+import { configDefaults, defineConfig } from "vitest/config";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
 import { BUILD_SETTING_NAMES, appSettingsFrom } from "./src/config/app_config.ts";
 
@@ -18,6 +18,14 @@ function buildSettings(mode: string): Record<string, string> {
   }
   return settings;
 }
+
+// Tests that `inject("authEmulatorOrigin")`: they run against one real Auth emulator.
+const emulatorTests = [
+  "server/firebase/emulator.test.ts",
+  "server/firestore/routes.test.ts",
+  "server/routes/dev_google.test.ts",
+  "src/platform/web/firebase_platform.test.ts",
+];
 
 function buildSettingDefines(settings: Record<string, string>): Record<string, string> {
   const defines: Record<string, string> = {};
@@ -58,17 +66,38 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 1600,
     },
     test: {
-      include: [
-        "src/**/*.test.ts",
-        "src/**/*.test.tsx",
-        "server/**/*.test.ts",
-        "common/**/*.test.ts",
-        "scripts/**/*.test.ts",
-      ],
-      environment: "node",
-      globalSetup: ["server/test_support/auth_emulator_setup.ts"],
       testTimeout: 20_000,
       hookTimeout: 60_000,
+      // Booting the Auth emulator costs seconds, so only the files that talk to it pay for it.
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "app",
+            include: ["src/**/*.test.ts", "src/**/*.test.tsx", "common/**/*.test.ts"],
+            exclude: [...configDefaults.exclude, ...emulatorTests],
+            environment: "node",
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "node",
+            include: ["server/**/*.test.ts", "scripts/**/*.test.ts", "*.test.ts"],
+            exclude: [...configDefaults.exclude, ...emulatorTests],
+            environment: "node",
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "emulator",
+            include: emulatorTests,
+            environment: "node",
+            globalSetup: ["server/test_support/auth_emulator_setup.ts"],
+          },
+        },
+      ],
     },
   };
 });

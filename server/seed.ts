@@ -313,13 +313,13 @@ export async function seedDatabase(ctx: ServerContext, options: SeedOptions): Pr
       email: DEMO_VERIFIED.email,
       userName: DEMO_VERIFIED.userName,
       password: passwords.verified,
-      note: "terverifikasi, dengan saldo dan riwayat",
+      note: "verified, with a balance and histories",
     },
     {
       email: DEMO_UNVERIFIED.email,
       userName: DEMO_UNVERIFIED.userName,
       password: passwords.unverified,
-      note: "belum verifikasi email (link ada di outbox)",
+      note: "e-mail not verified yet (the link is in the outbox)",
     },
   ];
   if (options.firebaseMemberUid) {
@@ -327,7 +327,7 @@ export async function seedDatabase(ctx: ServerContext, options: SeedOptions): Pr
       email: DEMO_FIREBASE.email,
       userName: DEMO_FIREBASE.userName,
       password: passwords.verified,
-      note: "password dikelola Firebase Authentication (emulator)",
+      note: "password kept by Firebase Authentication (emulator)",
     });
   }
   if (!isEmpty(ctx, "nasabah")) return { seededMembers: false, seededPriceList, accounts };

@@ -20,6 +20,9 @@ const loadLocalChooser: LocalGoogleChooserLoader | null = import.meta.env.RIVELA
   ? () => import("./platform/local/local_google_chooser")
   : null;
 
+/** Android's back key; the entry binds it to the navigator (a no-op in a browser). */
+export { bindHardwareBack } from "./platform/native/hardware_back";
+
 /**
  * Builds the platform the app runs on. The native shell keeps the token in the Keychain /
  * Keystore; a browser gets the encrypted IndexedDB store, because the plugin's web fallback is

@@ -9,10 +9,9 @@ import "@ionic/react/css/typography.css";
 import "./theme.css";
 
 import { startAppServices } from "./app_startup";
-import { createPlatform } from "./composition_root";
+import { bindHardwareBack, createPlatform } from "./composition_root";
 import { Navigator } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
-import { bindHardwareBack } from "./platform/native/hardware_back";
 import { installPlatform } from "./platform/platform";
 import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
 import { SplashScreen } from "./splash_screen";
