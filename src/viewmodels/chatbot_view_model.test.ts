@@ -13,6 +13,7 @@ import {
   ChatbotViewModel,
   DAILY_LIMIT_REACHED,
   QUESTION_TOO_LONG,
+  formatChatTime,
 } from "./chatbot_view_model";
 
 const WELCOME = "Halo! Saya Si Pilah. Ada yang bisa saya bantu hari ini?";
@@ -402,5 +403,15 @@ describe("ChatbotViewModel", () => {
     await ask(viewModel, "Makasih");
     await advance(450);
     expect(last(viewModel)).toBe(THANKS);
+  });
+});
+
+describe("formatChatTime", () => {
+  it.each([
+    [new Date(2025, 2, 1, 9, 5, 59), "09:05"],
+    [new Date(2025, 2, 1, 0, 0, 0), "00:00"],
+    [new Date(2025, 2, 1, 23, 59, 1), "23:59"],
+  ])("%s shows %s", (time, text) => {
+    expect(formatChatTime(time)).toBe(text);
   });
 });

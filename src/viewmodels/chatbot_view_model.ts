@@ -50,6 +50,12 @@ function sameLocalDay(a: Date, b: Date): boolean {
   );
 }
 
+/** A message's local time as the bubble shows it: hour and minute, two digits each ("09:05"). */
+export function formatChatTime(time: Date): string {
+  const twoDigits = (value: number) => String(value).padStart(2, "0");
+  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+}
+
 /** The wait an AI error announces, in whole seconds rounded up; 60 when it names none. */
 export function limitWaitSecondsFrom(errorTextForm: string): number {
   for (const pattern of WAIT_PATTERNS) {
