@@ -19,6 +19,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     log: false,
     demoPasswords,
     operatorPassword,
+    // Never the real AI; and a per-member chat limit the chat journey reaches in a few questions.
+    env: { ...process.env, GROQ_API_KEY: "", CHATBOT_LIMIT_PER_MINUTE: "2" },
   });
   project.provide("operatorPassword", operatorPassword);
   project.provide("appOrigin", stack.origin);

@@ -18,6 +18,8 @@ export interface ServerSettings {
   readonly timeZone: string;
   readonly operatorPassword: string | null;
   readonly groqApiKey: string | null;
+  /** Questions to Si Pilah per member and minute (CHATBOT_LIMIT_PER_MINUTE, default 10). */
+  readonly chatbotLimitPerMinute: number;
   /** Firebase Authentication emulator origin (local mode), e.g. http://127.0.0.1:9099. */
   readonly authEmulatorOrigin: string | null;
   readonly firebaseProjectId: string;
@@ -42,6 +44,12 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0)
     throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
   return value;
 }
 
@@ -75,6 +83,7 @@ export function serverSettingsFrom(
     timeZone: timeZone(env, "RIVELA_TIME_ZONE", "Asia/Jakarta"),
     operatorPassword: text(env, "OPERATOR_PASSWORD"),
     groqApiKey: text(env, "GROQ_API_KEY"),
+    chatbotLimitPerMinute: positiveInteger(env, "CHATBOT_LIMIT_PER_MINUTE", 10),
     authEmulatorOrigin: text(env, "FIREBASE_AUTH_EMULATOR_ORIGIN"),
     firebaseProjectId: text(env, "FIREBASE_PROJECT_ID") ?? "demo-rivela",
     demoPasswords: {

@@ -155,6 +155,24 @@ describe("AI routes", () => {
       fixture.setNow(Date.parse("2025-03-15T03:01:00.000Z"));
       expect((await post(CHAT_URL, { message: "harga" })).statusCode).toBe(200);
     });
+
+    it("takes the per-member limit from the settings", async () => {
+      const app = Fastify();
+      installErrorHandling(app);
+      const settings = { ...fixture.ctx.settings, chatbotLimitPerMinute: 2 };
+      registerAiRoutes(app, { ...fixture.ctx, settings });
+      const ask = () =>
+        app.inject({
+          method: "POST",
+          url: CHAT_URL,
+          headers: member.auth,
+          payload: { message: "harga" },
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i += 1) statuses.push((await ask()).statusCode);
+      expect(statuses).toEqual([200, 200, 429]);
+      await app.close();
+    });
   });
 
   describe("chatbot/message with a Groq key", () => {

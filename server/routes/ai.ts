@@ -12,7 +12,7 @@ export interface AiRouteOptions {
   readonly fetch?: typeof fetch;
 }
 
-/** Questions a member may ask per window; the app shows the wait the answer names. */
+/** Questions a member may ask per window by default (the setting CHATBOT_LIMIT_PER_MINUTE). */
 export const CHAT_LIMIT = 10;
 export const CHAT_WINDOW_MS = 60_000;
 export const MAX_QUESTION_LENGTH = 1_000;
@@ -112,7 +112,7 @@ export function registerAiRoutes(
 
     const decision = throttleFor(ctx).hit(
       `chatbot:${member.idNasabah}`,
-      CHAT_LIMIT,
+      ctx.settings.chatbotLimitPerMinute,
       CHAT_WINDOW_MS,
     );
     if (!decision.allowed) {
