@@ -10,6 +10,7 @@ import type { Platform } from "./platform/platform";
 import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_store";
 import { FetchHttpTransport } from "./platform/web/fetch_http";
 import { createFirebasePlatform } from "./platform/web/firebase_platform";
+import { WebImagePicker } from "./platform/web/web_image_picker";
 
 /**
  * Builds the platform the app runs on. The native shell keeps the token in the Keychain /
@@ -30,6 +31,9 @@ export function createPlatform(): Platform {
     credentials,
     clock: systemClock,
     log: consoleDebugLog,
+    // The native shell's camera picker comes with the shell; until then the file input serves
+    // both, and phones' browsers offer the camera through it.
+    imagePicker: new WebImagePicker(),
     get firebase(): FirebasePlatform {
       firebase ??= createFirebasePlatform(config);
       return firebase;
