@@ -1,3 +1,4 @@
+import { checkDepositRules } from "../deposit_rules";
 import type { FastifyInstance } from "fastify";
 import { randomUUID } from "node:crypto";
 import { unlinkSync, writeFileSync } from "node:fs";
@@ -47,10 +48,11 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get("/api/mobile/nasabah/waste-types", () => ({ data: activeWasteTypes(ctx) }));
 
-  app.post("/api/mobile/nasabah/setor", (request, reply) => {
+  app.post("/api/mobile/nasabah/setor", async (request, reply) => {
     const member = requireMember(ctx, request);
     const body = fieldsOf(request.body);
     const idNasabah = requiredOwnMemberId(member, body.id_nasabah);
+    await checkDepositRules(body.items);
     const lines = readSetorLines(ctx, body.items);
     const deposit = storeDeposit(ctx, idNasabah, lines);
     return reply.status(201).send({ message: SETOR_SUCCESS_MESSAGE, data: deposit });
