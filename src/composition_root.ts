@@ -13,6 +13,7 @@ import {
   createFirebasePlatform,
   type LocalGoogleChooserLoader,
 } from "./platform/web/firebase_platform";
+import { WebImagePicker } from "./platform/web/web_image_picker";
 
 // Vite writes the setting in when it builds: a production build leaves it empty, drops this
 // branch and so never contains the local Google chooser.
@@ -42,6 +43,9 @@ export function createPlatform(): Platform {
     credentials,
     clock: systemClock,
     log: consoleDebugLog,
+    // The native shell's camera picker comes with the shell; until then the file input serves
+    // both, and phones' browsers offer the camera through it.
+    imagePicker: new WebImagePicker(),
     get firebase(): FirebasePlatform {
       firebase ??= createFirebasePlatform(config, loadLocalChooser);
       return firebase;

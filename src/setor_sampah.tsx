@@ -1,5 +1,485 @@
-import { PlaceholderPage } from "./views/placeholder_page";
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { arrowBack, camera, closeCircle, imagesOutline, trashOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { textForm, type JsonObject } from "./base/json";
+import { parseDecimal } from "./base/decimal";
+import { useIsMounted, useNavigator, useRoute } from "./navigation_view";
+import { Routes, emailFromRouteArguments } from "./routes";
+import "./setor_sampah.css";
+import { formatRupiah, roundHalfAwayFromZero } from "./viewmodels/formatting";
+import {
+  MAX_PHOTOS_PER_ITEM,
+  SetorSampahViewModel,
+  readWeight,
+  type ImageSource,
+  type PickedImage,
+  type WasteItem,
+} from "./viewmodels/setor_sampah_view_model";
+import { BottomSheet } from "./views/bottom_sheet";
+import { BusyButton } from "./views/busy_button";
+import { presentAlert, type OpenOverlay } from "./views/overlays";
+import { RefreshableContent } from "./views/refreshable_content";
+import { RivelaHeader, RivelaHeaderIconButton } from "./views/rivela_header";
+import { removeAllSnackBars, showSnackBar } from "./views/snack_bars";
+import { useOwnedViewModel, useViewModel } from "./views/use_view_model";
 
+const SHEET_CLOSE_MS = 220;
+
+interface _WasteTypeSelection {
+  readonly id: number;
+  readonly name: string;
+  readonly price: number;
+}
+
+function _asDouble(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
+  if (typeof value === "string") return parseDecimal(value) ?? 0;
+  return 0;
+}
+
+function _asInt(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value))
+    return Number.parseInt(value, 10);
+  return 0;
+}
+
+function typeName(record: JsonObject): string {
+  const name = record["name"];
+  return name === undefined || name === null ? "-" : textForm(name);
+}
+
+/** A weight field shows its error only for text that is there and reads below 1 kg. */
+function _isWeightInvalid(item: WasteItem): boolean {
+  const text = item.weightController.text.replaceAll(",", ".").trim();
+  return text !== "" && readWeight(text) < 1;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Sheet =
+  | { kind: "types" }
+  | { kind: "source"; item: WasteItem }
+  | { kind: "weight"; selection: _WasteTypeSelection };
+
+function WeightDialog({
+  selection,
+  onClose,
+}: {
+  selection: _WasteTypeSelection;
+  onClose: (text: string | null) => void;
+}) {
+  const [text, setText] = useState("");
+  const [invalid, setInvalid] = useState(false);
+  const add = () => {
+    if (readWeight(text) < 1) setInvalid(true);
+    else onClose(text);
+  };
+  return (
+    <div className="rivela-sheet-shade rivela-dialog-shade" role="presentation">
+      <div
+        className="rivela-weight-dialog"
+        role="dialog"
+        aria-label={`Berat untuk ${selection.name}`}
+      >
+        <h2>Berat untuk {selection.name}</h2>
+        <input
+          className={`rivela-weight-input${invalid ? " rivela-weight-input-invalid" : ""}`}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") add();
+          }}
+          placeholder="Masukkan berat (kg), contoh: 1.5"
+          aria-label="Berat (kg)"
+          inputMode="decimal"
+          autoFocus
+        />
+        {invalid && <div className="rivela-weight-error">Minimal 1 kg</div>}
+        <div className="rivela-dialog-actions">
+          <button type="button" className="rivela-text-button" onClick={() => onClose(null)}>
+            Batal
+          </button>
+          <button
+            type="button"
+            className="rivela-text-button rivela-text-button-strong"
+            onClick={add}
+          >
+            Tambah
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function PhotoSection({
+  viewModel,
+  item,
+  onAdd,
+  onRemove,
+}: {
+  viewModel: SetorSampahViewModel;
+  item: WasteItem;
+  onAdd: () => void;
+  onRemove: (photo: PickedImage) => void;
+}) {
+  const checking = viewModel.validatingPhoto;
+  return (
+    <div className="rivela-photo-row">
+      {item.photos.map((photo, index) => (
+        <div className="rivela-photo-thumb" key={index}>
+          {photo.previewUrl !== null ? (
+            <img src={photo.previewUrl} alt={`Foto ${item.name} ${index + 1}`} />
+          ) : (
+            <IonIcon icon={imagesOutline} aria-hidden="true" />
+          )}
+          <button
+            type="button"
+            className="rivela-photo-remove"
+            aria-label="Hapus foto"
+            onClick={() => onRemove(photo)}
+          >
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        </div>
+      ))}
+      {item.isSelected && item.photos.length < MAX_PHOTOS_PER_ITEM && (
+        <button
+          type="button"
+          className="rivela-outlined-button rivela-add-photo"
+          disabled={checking}
+          onClick={onAdd}
+        >
+          {checking ? (
+            <IonSpinner name="circular" className="rivela-add-photo-spinner" />
+          ) : (
+            <IonIcon icon={camera} aria-hidden="true" />
+          )}
+          <span className={checking ? "rivela-add-photo-busy" : undefined}>
+            {checking ? "Memeriksa..." : "Tambah Foto"}
+          </span>
+        </button>
+      )}
+    </div>
+  );
+}
+
+function WasteCard({
+  viewModel,
+  item,
+  onRemove,
+  onAddPhoto,
+  onRemovePhoto,
+}: {
+  viewModel: SetorSampahViewModel;
+  item: WasteItem;
+  onRemove: () => void;
+  onAddPhoto: () => void;
+  onRemovePhoto: (photo: PickedImage) => void;
+}) {
+  useViewModel(item.weightController);
+  const invalid = _isWeightInvalid(item);
+  return (
+    <article className="rivela-waste-card" data-testid="waste-line">
+      <input
+        type="checkbox"
+        className="rivela-waste-check"
+        checked={item.isSelected}
+        aria-label={`Pilih ${item.name}`}
+        onChange={(event) => viewModel.toggleWasteItem(item, event.target.checked)}
+      />
+      <div className="rivela-waste-main">
+        <strong className="rivela-waste-name">{item.name}</strong>
+        <div className="rivela-waste-price">
+          {formatRupiah(roundHalfAwayFromZero(item.pricePerKg))} / kg
+        </div>
+        <div className="rivela-waste-weight">
+          <input
+            className={`rivela-weight-input${invalid ? " rivela-weight-input-invalid" : ""}`}
+            value={item.weightController.text}
+            onChange={(event) => (item.weightController.text = event.target.value)}
+            placeholder="Berat (kg)"
+            aria-label={`Berat ${item.name} (kg)`}
+            inputMode="decimal"
+          />
+          <span>kg</span>
+        </div>
+        {invalid && <div className="rivela-weight-error">Minimal 1 kg</div>}
+        <PhotoSection
+          viewModel={viewModel}
+          item={item}
+          onAdd={onAddPhoto}
+          onRemove={onRemovePhoto}
+        />
+      </div>
+      <button
+        type="button"
+        className="rivela-waste-delete"
+        aria-label={`Hapus ${item.name}`}
+        onClick={onRemove}
+      >
+        <IonIcon icon={trashOutline} aria-hidden="true" />
+      </button>
+    </article>
+  );
+}
+
+/** The deposit form: lines of sorted waste with checked photos, sent for approval. */
 export function SetorSampahScreen() {
-  return <PlaceholderPage title="Setor Sampah" testId="page-setor-sampah" showBack />;
+  const navigator = useNavigator();
+  const route = useRoute();
+  const isMounted = useIsMounted();
+  const routeEmail = emailFromRouteArguments(route.arguments);
+  const viewModel = useOwnedViewModel(() => new SetorSampahViewModel());
+  const [sheet, setSheet] = useState<Sheet | null>(null);
+  const sheetResolver = useRef<((value: unknown) => void) | null>(null);
+  const dialogs = useRef(new Set<OpenOverlay>());
+
+  useEffect(() => {
+    void viewModel.loadWasteTypes();
+    void viewModel.loadUserProfile(routeEmail);
+    const open = dialogs.current;
+    return () => open.forEach((dialog) => dialog.dismiss());
+    // Loaded once, for the route the page was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const error = viewModel.errorMessage;
+  useEffect(() => {
+    if (error === null) return;
+    if (isMounted()) showSnackBar(error);
+    viewModel.clearError();
+  }, [error, viewModel, isMounted]);
+
+  const _showSnack = (text: string) => {
+    if (!isMounted() || text === "") return;
+    removeAllSnackBars();
+    showSnackBar(text);
+  };
+
+  const showDialog = (...args: Parameters<typeof presentAlert>) => {
+    const dialog = presentAlert(...args);
+    dialogs.current.add(dialog);
+    void dialog.closed.then(() => dialogs.current.delete(dialog));
+    return dialog.closed;
+  };
+
+  /** Opens a sheet and waits for the value it closes with (none when dismissed). */
+  const openSheet = <T,>(next: Sheet): Promise<T | null> =>
+    new Promise((resolve) => {
+      sheetResolver.current = resolve as (value: unknown) => void;
+      setSheet(next);
+    });
+  const closeSheet = (value: unknown) => {
+    const resolve = sheetResolver.current;
+    sheetResolver.current = null;
+    setSheet(null);
+    resolve?.(value);
+  };
+
+  const _returnToProfile = () => {
+    if (!navigator.pop()) void navigator.replace(Routes.profil, viewModel.profileArguments);
+  };
+
+  const _showAddWasteDialog = async () => {
+    const selection = await openSheet<_WasteTypeSelection>({ kind: "types" });
+    if (selection === null || !isMounted()) return;
+    await wait(SHEET_CLOSE_MS);
+    if (isMounted()) await _showWeightDialogForPreset(selection);
+  };
+
+  const _showWeightDialogForPreset = async (selection: _WasteTypeSelection) => {
+    const text = await openSheet<string>({ kind: "weight", selection });
+    if (!isMounted() || text === null) return;
+    const result = viewModel.addOrUpdateWaste(selection.id, selection.name, text, selection.price);
+    if (!result.ok) _showSnack(result.message);
+  };
+
+  const _confirmRemoveWaste = async (item: WasteItem) => {
+    const closed = await showDialog({
+      cssClass: "rivela-dialog",
+      header: "Hapus jenis sampah?",
+      message: `Hapus "${item.name}" dari daftar?`,
+      buttons: [
+        { text: "Batal", role: "cancel" },
+        { text: "Hapus", role: "confirm", cssClass: "rivela-alert-strong" },
+      ],
+    });
+    if (closed.role === "confirm" && isMounted()) viewModel.removeWasteItem(item);
+  };
+
+  const _confirmRemoveImage = async (item: WasteItem, photo: PickedImage) => {
+    const closed = await showDialog({
+      cssClass: "rivela-dialog",
+      header: "Hapus foto?",
+      message: "Foto akan dihapus. Lanjutkan?",
+      buttons: [
+        { text: "Batal", role: "cancel" },
+        { text: "Hapus", role: "confirm", cssClass: "rivela-alert-strong" },
+      ],
+    });
+    if (closed.role === "confirm" && isMounted()) viewModel.removeImage(item, photo);
+  };
+
+  const _showInvalidPhotoWarning = async (text: string) => {
+    await showDialog({
+      cssClass: "rivela-dialog",
+      header: "Foto tidak sesuai",
+      message: text,
+      buttons: [{ text: "Mengerti", role: "confirm", cssClass: "rivela-alert-strong" }],
+    });
+  };
+
+  const _pickImage = async (item: WasteItem, source: ImageSource) => {
+    if (viewModel.validatingPhoto) {
+      _showSnack("Tunggu sampai pemeriksaan foto selesai.");
+      return;
+    }
+    _showSnack("Memeriksa foto sampah...");
+    const result = await viewModel.pickAndValidateImage(item, source);
+    if (!isMounted()) return;
+    if (result.hasWarning) {
+      removeAllSnackBars();
+      await _showInvalidPhotoWarning(result.warning!);
+    } else if (result.message !== "") {
+      _showSnack(result.message);
+    } else {
+      removeAllSnackBars();
+    }
+  };
+
+  const _showImageSourceOptions = async (item: WasteItem) => {
+    if (viewModel.validatingPhoto) {
+      _showSnack("Tunggu sampai pemeriksaan foto selesai.");
+      return;
+    }
+    const source = await openSheet<ImageSource>({ kind: "source", item });
+    if (source === null || !isMounted() || !viewModel.wasteItems.includes(item)) return;
+    await _pickImage(item, source);
+  };
+
+  const _submitSetorSampah = async () => {
+    const result = await viewModel.submitSetorSampah();
+    if (!isMounted()) return;
+    _showSnack(result.message);
+    if (!result.isSuccess) return;
+    if (!navigator.pop(true)) void navigator.replace(Routes.profil, result.profileArguments);
+  };
+
+  const name = viewModel.displayName ?? "User";
+  return (
+    <div className="rivela-page" data-testid="page-setor-sampah">
+      <RefreshableContent onRefresh={() => viewModel.refreshData(routeEmail)}>
+        <RivelaHeader
+          title="Setor Sampah"
+          subtitle={name}
+          avatarName={name}
+          leading={
+            <RivelaHeaderIconButton
+              icon={arrowBack}
+              tooltip="Kembali"
+              onPressed={_returnToProfile}
+            />
+          }
+        />
+        <div className="rivela-setor-body">
+          <section className="rivela-section-card rivela-saldo-card">
+            <div className="rivela-setor-caption">Saldo Anda</div>
+            <div className="rivela-saldo-amount" data-testid="setor-saldo">
+              {viewModel.saldoText}
+            </div>
+          </section>
+          <h2 className="rivela-setor-section">Data Pengirim</h2>
+          <section className="rivela-section-card">
+            <div className="rivela-setor-caption">Nama Lengkap</div>
+            <div className="rivela-setor-value">{viewModel.senderName || "-"}</div>
+            <div className="rivela-setor-caption rivela-setor-caption-gap">Alamat Lengkap</div>
+            <div className="rivela-setor-value">{viewModel.senderAddress || "-"}</div>
+          </section>
+          <h2 className="rivela-setor-section">Jenis Sampah</h2>
+          <button
+            type="button"
+            className="rivela-outlined-button"
+            onClick={() => void _showAddWasteDialog()}
+          >
+            + Tambah Jenis Sampah
+          </button>
+          {viewModel.wasteItems.map((item) => (
+            <WasteCard
+              key={`${item.wasteTypeId}`}
+              viewModel={viewModel}
+              item={item}
+              onRemove={() => void _confirmRemoveWaste(item)}
+              onAddPhoto={() => void _showImageSourceOptions(item)}
+              onRemovePhoto={(photo) => void _confirmRemoveImage(item, photo)}
+            />
+          ))}
+          <section className="rivela-section-card rivela-total-card">
+            <span>Total Harga</span>
+            <strong data-testid="setor-total">{formatRupiah(viewModel.computeTotal())}</strong>
+          </section>
+          {viewModel._hasValidSelection() && (
+            <BusyButton
+              label="Ajukan Setor Sampah"
+              busy={viewModel.submitting}
+              busyLabel="Mengirim"
+              onClick={() => void _submitSetorSampah()}
+            />
+          )}
+        </div>
+      </RefreshableContent>
+      {sheet?.kind === "types" && (
+        <BottomSheet
+          label="Pilih Jenis Sampah"
+          heightFraction={0.6}
+          onClose={() => closeSheet(null)}
+        >
+          {viewModel.loadingWasteTypes ? (
+            <div className="rivela-sheet-loading">
+              <IonSpinner name="circular" aria-label="Memuat" />
+            </div>
+          ) : (
+            <>
+              <div className="rivela-sheet-heading">Pilih Jenis Sampah</div>
+              {viewModel.wasteTypes.map((record, index) => {
+                const title = typeName(record);
+                const price = _asDouble(record["price"]);
+                return (
+                  <button
+                    type="button"
+                    key={index}
+                    className="rivela-sheet-row"
+                    onClick={() => closeSheet({ id: _asInt(record["id"]), name: title, price })}
+                  >
+                    <span>
+                      {title}
+                      <span className="rivela-sheet-subtitle">
+                        {formatRupiah(roundHalfAwayFromZero(price))}
+                      </span>
+                    </span>
+                  </button>
+                );
+              })}
+            </>
+          )}
+        </BottomSheet>
+      )}
+      {sheet?.kind === "source" && (
+        <BottomSheet label="Sumber foto" onClose={() => closeSheet(null)}>
+          <button type="button" className="rivela-sheet-row" onClick={() => closeSheet("gallery")}>
+            <IonIcon icon={imagesOutline} aria-hidden="true" />
+            Pilih dari Galeri
+          </button>
+          <button type="button" className="rivela-sheet-row" onClick={() => closeSheet("camera")}>
+            <IonIcon icon={camera} aria-hidden="true" />
+            Ambil Foto
+          </button>
+        </BottomSheet>
+      )}
+      {sheet?.kind === "weight" && (
+        <WeightDialog selection={sheet.selection} onClose={(text) => closeSheet(text)} />
+      )}
+    </div>
+  );
 }

@@ -1,5 +1,119 @@
-import { PlaceholderPage } from "./views/placeholder_page";
+import { useEffect } from "react";
+import { useIsMounted, useRoute } from "./navigation_view";
+import { emailFromRouteArguments } from "./routes";
+import {
+  TransaksiViewModel,
+  isCompletedPurchaseStatus,
+  type TransaksiItem,
+} from "./viewmodels/transactions_view_model";
+import { HistoryPeriodCard } from "./views/history_period_card";
+import { PaginationControls } from "./views/pagination_controls";
+import { RefreshableContent } from "./views/refreshable_content";
+import { RivelaHeader } from "./views/rivela_header";
+import { showSnackBar } from "./views/snack_bars";
+import { useOwnedViewModel } from "./views/use_view_model";
 
+function _TransactionCard({ item }: { item: TransaksiItem }) {
+  const done = isCompletedPurchaseStatus(item.status);
+  return (
+    <article className="rivela-history-row rivela-history-row-head" data-testid="transaksi-row">
+      <div>
+        <strong>{item.type}</strong>
+        <div className="rivela-history-row-sub">
+          {item.target} - {item.id}
+        </div>
+        <div className="rivela-history-date">{item.date}</div>
+      </div>
+      <div className="rivela-history-right">
+        <span className="rivela-history-amount">{item.amount}</span>
+        <span className={`rivela-chip ${done ? "rivela-chip-done" : "rivela-chip-waiting"}`}>
+          {item.status}
+        </span>
+      </div>
+    </article>
+  );
+}
+
+/** The purchase history tab (PPOB): pending purchases, or every purchase of a chosen week. */
 export function TransaksiScreen() {
-  return <PlaceholderPage title="Transaksi" testId="tab-transaksi" />;
+  const email = emailFromRouteArguments(useRoute().arguments);
+  const isMounted = useIsMounted();
+  const viewModel = useOwnedViewModel(() => new TransaksiViewModel());
+
+  useEffect(() => {
+    void viewModel.loadProfile(email);
+    // The member is loaded once, from the route the tab was first built with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const error = viewModel.errorMessage;
+  useEffect(() => {
+    if (error === null) return;
+    if (isMounted()) showSnackBar(error);
+    viewModel.clearError();
+  }, [error, viewModel, isMounted]);
+
+  const rows = viewModel.visibleTransactions;
+  const ready =
+    viewModel.idNasabah !== null && viewModel.fromDate !== null && viewModel.toDate !== null;
+  const name = viewModel.displayName ?? "Lintang Arsa";
+  return (
+    <div className="rivela-page" data-testid="tab-transaksi">
+      <RefreshableContent onRefresh={() => viewModel.refresh(email)}>
+        <RivelaHeader
+          greeting="Halo,"
+          title={name}
+          subtitle="Cek transaksi PPOB kamu"
+          avatarName={name}
+          avatarSize={66}
+        />
+        <div className="rivela-history-body">
+          <div>
+            <h2 className="rivela-history-title">Daftar Transaksi PPOB</h2>
+            <p className="rivela-history-subtitle">Transaksi PPOB</p>
+          </div>
+          <HistoryPeriodCard
+            viewModel={viewModel}
+            formatDate={(text) => TransaksiViewModel.formatDate(text)}
+          />
+          <button
+            type="button"
+            className="rivela-filled-button"
+            disabled={!ready}
+            onClick={() => {
+              const problem = viewModel.validateSearchRange();
+              if (problem !== null) showSnackBar(problem);
+              else void viewModel.search();
+            }}
+          >
+            Tampilkan
+          </button>
+          {viewModel.loadingTransaksi ? (
+            <p className="rivela-history-empty">Memuat data transaksi...</p>
+          ) : rows.length === 0 ? (
+            <p className="rivela-history-empty">
+              {viewModel.isSearchMode
+                ? "Belum ada transaksi PPOB."
+                : "Belum ada transaksi pending."}
+            </p>
+          ) : (
+            <>
+              {rows.map((row, index) => (
+                <_TransactionCard key={`${row.id}-${index}`} item={row} />
+              ))}
+              {(viewModel.currentPage > 0 || viewModel.hasNextPage) && (
+                <PaginationControls
+                  page={viewModel.currentPage}
+                  hasNextPage={viewModel.hasNextPage}
+                  isLoading={viewModel.loadingTransaksi}
+                  onPrevious={() => viewModel.loadPreviousPage()}
+                  onNext={() => viewModel.loadNextPage()}
+                />
+              )}
+            </>
+          )}
+        </div>
+      </RefreshableContent>
+    </div>
+  );
 }

@@ -4,6 +4,7 @@ import { unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ownMemberId, requireMember, requiredOwnMemberId } from "../auth";
 import type { ServerContext } from "../context";
+import { checkDepositRules } from "../deposit_rules";
 import { formatQueryDate, monthOf } from "../dates";
 import { isoNow } from "../db";
 import {
@@ -14,7 +15,7 @@ import {
   ppobRow,
   setorRow,
 } from "./money_rows";
-import { Form } from "../validation";
+import { Form, fieldsOf } from "../validation";
 import { historyPageAnswer, readDayRange } from "./history_pages";
 
 /** Lines per deposit: one per waste type, and the price list is far shorter than this. */
@@ -38,10 +39,11 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get("/api/mobile/nasabah/waste-types", () => ({ data: activeWasteTypes(ctx) }));
 
-  app.post("/api/mobile/nasabah/setor", (request, reply) => {
+  app.post("/api/mobile/nasabah/setor", async (request, reply) => {
     const member = requireMember(ctx, request);
     const form = Form.body(request, { stopOnFirstFailure: true });
     const idNasabah = requiredOwnMemberId(member, form);
+    await checkDepositRules(fieldsOf(request.body).items);
     const lines = readSetorLines(ctx, form);
     form.throwIfInvalid();
     const deposit = storeDeposit(ctx, idNasabah, lines);

@@ -4,6 +4,7 @@ import type { CredentialStore } from "./credential_store";
 import type { DebugLog } from "./debug_log";
 import type { FirebasePlatform } from "./firebase";
 import type { HttpTransport } from "./http";
+import type { ImagePicker } from "./image_picker";
 import type { KeyValueStore } from "./key_value_store";
 
 /**
@@ -19,6 +20,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly log: DebugLog;
   readonly firebase: FirebasePlatform;
+  /** Camera and gallery; absent where the platform has none. */
+  readonly imagePicker?: ImagePicker;
 }
 
 let installed: Platform | undefined;

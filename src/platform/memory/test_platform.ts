@@ -3,9 +3,11 @@ import { systemClock, type Clock } from "../clock";
 import { MemoryDebugLog } from "../debug_log";
 import type { FirebasePlatform } from "../firebase";
 import type { HttpTransport } from "../http";
+import type { ImagePicker } from "../image_picker";
 import type { Platform } from "../platform";
 import { unconfiguredFirebasePlatform } from "../unconfigured_firebase";
 import { FetchHttpTransport } from "../web/fetch_http";
+import { MemoryImagePicker } from "./memory_image_picker";
 import { MemoryCredentialStore, MemoryKeyValueStore } from "./memory_stores";
 
 /** The platform tests get unless they say otherwise, with the fakes' own types kept visible. */
@@ -17,6 +19,7 @@ export interface DefaultTestPlatform extends Platform {
   readonly clock: Clock;
   readonly log: MemoryDebugLog;
   readonly firebase: FirebasePlatform;
+  readonly imagePicker: ImagePicker;
 }
 
 export type TestPlatform<O extends Partial<Platform>> = Omit<DefaultTestPlatform, keyof O> & O;
@@ -37,6 +40,7 @@ export function createTestPlatform<O extends Partial<Platform> = Record<never, n
     clock: systemClock,
     log: new MemoryDebugLog(),
     firebase: unconfiguredFirebasePlatform(),
+    imagePicker: new MemoryImagePicker(),
   };
   return { ...defaults, ...overrides } as TestPlatform<O>;
 }

@@ -1,0 +1,30 @@
+/** Where a photo comes from. */
+export type ImageSource = "camera" | "gallery";
+
+export interface PickImageOptions {
+  /** The picked image is scaled down to at most this width, keeping its aspect ratio. */
+  readonly maxWidth: number;
+  /** JPEG quality of the re-encoded image, 0 to 100. */
+  readonly imageQuality: number;
+  readonly preferRearCamera: boolean;
+  readonly requestFullMetadata: boolean;
+}
+
+/**
+ * A picked photo: a name to take its type from (the extension), its bytes on demand, and an
+ * address the page can show it from (none where the platform has no such thing).
+ */
+export interface PickedImage {
+  readonly path: string;
+  readonly previewUrl: string | null;
+  readBytes(): Promise<Uint8Array>;
+}
+
+/**
+ * Opens the camera or the gallery and hands back one photo, already scaled down. Completes with
+ * none when the member cancels; fails when the picker cannot run (access denied, unreadable
+ * image).
+ */
+export interface ImagePicker {
+  pickImage(source: ImageSource, options: PickImageOptions): Promise<PickedImage | null>;
+}

@@ -1,0 +1,304 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { appSettingsFrom } from "../config/app_config";
+import { MemoryDebugLog } from "../platform/debug_log";
+import { FakeClock } from "../platform/memory/fake_clock";
+import { ScriptedBackend, type ScriptedAnswer } from "../platform/memory/scripted_backend";
+import { createTestPlatform } from "../platform/memory/test_platform";
+import { installPlatform } from "../platform/platform";
+import { AppCacheService } from "../services/app_cache_service";
+import { RivelaApiService } from "../services/rivela_api_service";
+import { RiwayatViewModel } from "./riwayat_view_model";
+import { TransaksiViewModel, isCompletedPurchaseStatus } from "./transactions_view_model";
+
+const PROFILE = "GET /mobile/nasabah/profile";
+const SETOR = "GET /mobile/nasabah/setor-history";
+const PPOB = "GET /mobile/nasabah/ppob-transactions";
+const SITI = { id_nasabah: 7, email: "siti@example.com", nama_lengkap: "Siti Aminah" };
+
+let backend: ScriptedBackend;
+let log: MemoryDebugLog;
+
+beforeEach(() => {
+  backend = new ScriptedBackend();
+  log = new MemoryDebugLog();
+  installPlatform(
+    createTestPlatform({
+      config: appSettingsFrom({ RIVELA_API_BASE_URL: backend.baseUrl }),
+      http: backend,
+      log,
+      // 2024-05-20 10:00 local time.
+      clock: new FakeClock(new Date(2024, 4, 20, 10, 0).getTime()),
+    }),
+  );
+  RivelaApiService.clearAuthToken();
+  AppCacheService._resetForTests();
+  backend.on(PROFILE, { status: 200, body: { data: SITI } });
+});
+
+const deposit = (id: number, status = "pending") => ({
+  id_transaksi_setor: id,
+  total_nilai: 3000,
+  tanggal_setor: "2024-05-07 10:15:00",
+  status,
+  detail_setor: [{ jenis_sampah: { nama_jenis: "Kertas" }, berat_kg: 2, subtotal: 3000 }],
+});
+
+function page(items: unknown[], next = false): ScriptedAnswer {
+  return { status: 200, body: { items: items as never, has_next_page: next } };
+}
+
+function held(route: string): { release: (answer: ScriptedAnswer) => void } {
+  let release: (answer: ScriptedAnswer) => void = () => {};
+  backend.on(route, () => new Promise<ScriptedAnswer>((resolve) => (release = resolve)));
+  return { release: (answer) => release(answer) };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe("RiwayatViewModel loading", () => {
+  it("opens on the pending page, hiding rows that are not exactly 'pending'", async () => {
+    backend.on(
+      SETOR,
+      page(
+        [deposit(1), deposit(2, "Pending"), deposit(3, "pending "), deposit(4, "approved")],
+        true,
+      ),
+    );
+    const model = new RiwayatViewModel();
+    await model.loadProfile("siti@example.com");
+    expect(backend.seen(SETOR)[0]!.query).toEqual({
+      nasabah_id: "7",
+      page: "0",
+      page_size: "8",
+      pending_only: "1",
+    });
+    expect(model.displayName).toBe("Siti Aminah");
+    expect(model.visibleItems.map((row) => row.id)).toEqual([1, 2]);
+    expect(model.items).toHaveLength(4);
+    expect(model.items[0]).toEqual({
+      id: 1,
+      total: 3000,
+      tanggal: "2024-05-07 10:15:00",
+      status: "pending",
+      details: [{ nama: "Kertas", berat: 2, subtotal: 3000 }],
+    });
+  });
+
+  it("no member: nothing loads", async () => {
+    backend.on(PROFILE, { status: 404, body: { message: "x" } });
+    const model = new RiwayatViewModel();
+    await model.loadProfile("siti@example.com");
+    expect(model.idNasabah).toBeNull();
+    expect(backend.seen(SETOR)).toHaveLength(0);
+  });
+
+  it.each<[string, unknown]>([
+    ["an id that is not an integer", { ...deposit(1), id_transaksi_setor: "1" }],
+    ["a total that is not a number", { ...deposit(1), total_nilai: null }],
+  ])("a page with %s fails whole and keeps the previous rows", async (_name, bad) => {
+    backend.on(SETOR, page([deposit(1)]));
+    const model = new RiwayatViewModel();
+    await model.loadProfile("siti@example.com");
+    backend.on(SETOR, page([deposit(2), bad]));
+    await model.refresh("siti@example.com");
+    expect(model.items.map((row) => row.id)).toEqual([1]);
+    expect(model.errorMessage).toMatch(/^Gagal memuat riwayat: /);
+    expect(log.lines.some((line) => line.startsWith("Load riwayat error: "))).toBe(true);
+    model.clearError();
+    expect(model.errorMessage).toBeNull();
+  });
+
+  it("a backend error shows its message", async () => {
+    backend.on(SETOR, { status: 500, body: { message: "Server sibuk." } });
+    const model = new RiwayatViewModel();
+    await model.loadProfile("siti@example.com");
+    expect(model.errorMessage).toBe("Gagal memuat riwayat: Server sibuk.");
+  });
+
+  it("pages in the current view, dropping a tap while a page loads", async () => {
+    backend.on(SETOR, page([deposit(1)], true));
+    const model = new RiwayatViewModel();
+    await model.loadProfile("siti@example.com");
+    model.loadPreviousPage();
+    const gate = held(SETOR);
+    model.loadNextPage();
+    await settle();
+    expect(model.loadingRiwayat).toBe(true);
+    model.loadNextPage();
+    gate.release(page([deposit(9)], false));
+    await settle();
+    expect(model).toMatchObject({ currentPage: 1, hasNextPage: false, loadingRiwayat: false });
+    expect(backend.seen(SETOR).map((r) => r.query["page"])).toEqual(["0", "1"]);
+    model.loadNextPage();
+    model.loadPreviousPage();
+    await settle();
+    expect(model.currentPage).toBe(0);
+  });
+
+  it("searches a period with its dates and stays in the period view", async () => {
+    backend.on(SETOR, page([deposit(1, "approved")]));
+    const model = new RiwayatViewModel();
+    await model.loadProfile("siti@example.com");
+    model.applyPickedDate(true, new Date(2024, 4, 1));
+    model.applyPickedDate(false, new Date(2024, 4, 8));
+    expect(model.validateSearchRange()).toBeNull();
+    await model.search();
+    expect(backend.seen(SETOR)[1]!.query).toMatchObject({
+      pending_only: "0",
+      from: "2024-05-01",
+      to: "2024-05-08",
+    });
+    expect(model.visibleItems).toHaveLength(1);
+    await model.refresh("siti@example.com");
+    expect(backend.seen(SETOR)[2]!.query).toMatchObject({ pending_only: "0", from: "2024-05-01" });
+  });
+
+  it("late pages after dispose change nothing", async () => {
+    const gate = held(SETOR);
+    const model = new RiwayatViewModel();
+    const load = model.loadProfile("siti@example.com");
+    await settle();
+    model.dispose();
+    gate.release(page([deposit(1)]));
+    await load;
+    expect(model.items).toHaveLength(0);
+  });
+});
+
+describe("history periods", () => {
+  it.each([
+    [new Date(2024, 4, 1), new Date(2024, 4, 8), null],
+    [new Date(2024, 4, 1), new Date(2024, 4, 9), "Periode mutasi maksimal 7 hari."],
+    [new Date(2024, 2, 28), new Date(2024, 3, 4), null],
+  ])("from %s to %s", (from, to, message) => {
+    const model = new TransaksiViewModel();
+    model.applyPickedDate(true, from);
+    model.applyPickedDate(false, to);
+    expect(model.validateSearchRange()).toBe(message);
+  });
+
+  it("never runs backwards", () => {
+    const model = new RiwayatViewModel();
+    model.applyPickedDate(true, new Date(2024, 4, 10));
+    model.applyPickedDate(false, new Date(2024, 4, 5));
+    expect([model.fromDate, model.toDate]).toEqual([new Date(2024, 4, 5), new Date(2024, 4, 5)]);
+    model.applyPickedDate(true, new Date(2024, 4, 7));
+    expect([model.fromDate, model.toDate]).toEqual([new Date(2024, 4, 7), new Date(2024, 4, 7)]);
+  });
+
+  it("offers the last 31 days and opens on today or the chosen date", () => {
+    const model = new RiwayatViewModel();
+    expect(model.datePickerBounds(true)).toEqual({
+      first: new Date(2024, 3, 19),
+      last: new Date(2024, 4, 20),
+      initial: new Date(2024, 4, 20),
+    });
+    model.applyPickedDate(false, new Date(2024, 0, 1));
+    expect(model.datePickerBounds(false).initial).toEqual(new Date(2024, 3, 19));
+  });
+});
+
+describe("formatters", () => {
+  it.each([
+    ["2024-05-07 10:15:00", "07-05-2024", "07-05-2024"],
+    ["2024-05-07T20:00:00.000000Z", "07-05-2024", "07-05-2024"],
+    ["2024-05-07T23:30:00+07:00", "07-05-2024", "07-05-2024"],
+    ["2024-05-07T02:00:00+07:00", "06-05-2024", "07-05-2024"],
+    ["2024-05-07", "07-05-2024", "07-05-2024"],
+    ["kemarin", "kemarin", "kemarin"],
+    ["07/05/2024", "07/05/2024", "07/05/2024"],
+    ["2024-02-30", "2024-02-30", "2024-02-30"],
+    [null, "-", "-"],
+    ["", "-", "-"],
+  ])("%s: riwayat %s, transaksi %s", (text, riwayat, transaksi) => {
+    expect(RiwayatViewModel.formatDate(text)).toBe(riwayat);
+    expect(TransaksiViewModel.formatDate(text)).toBe(transaksi);
+  });
+
+  it.each([
+    [2, "2"],
+    [2.5, "2.5"],
+    [2.25, "2.25"],
+  ])("weight %s shows %s", (kg, text) => {
+    expect(RiwayatViewModel.formatWeight(kg)).toBe(text);
+  });
+
+  it.each([
+    ["pulsa:telkomsel:081234567890", "No HP 081234567890 (TELKOMSEL)"],
+    ["pulsa:0812", "No HP 0812"],
+    ["pulsa:indosat:08:12", "No HP 08:12 (INDOSAT)"],
+    ["emoney:081234567890", "No Tujuan 081234567890"],
+    ["emoney:dana:0812", "No Tujuan dana:0812"],
+    ["pln:12345678901", "pln:12345678901"],
+    ["", "-"],
+  ])("target %s", (description, text) => {
+    expect(TransaksiViewModel.formatPpobTarget(description)).toBe(text);
+  });
+
+  it.each([
+    ["SUKSES", true],
+    ["berhasil", true],
+    ["Approved", true],
+    ["success", false],
+    ["pending", false],
+  ])("status %s is green: %s", (status, green) => {
+    expect(isCompletedPurchaseStatus(status)).toBe(green);
+  });
+});
+
+describe("TransaksiViewModel", () => {
+  const purchase = {
+    id_penarikan: 17,
+    jenis_penukaran: "pulsa",
+    deskripsi: "pulsa:telkomsel:081234567890",
+    nominal: 25000,
+    tanggal_pengajuan: "2024-05-07T23:30:00.000000Z",
+    status: "pending",
+  };
+
+  it("maps purchases into display texts", async () => {
+    backend.on(PPOB, page([purchase, { status: "SUKSES" }]));
+    const model = new TransaksiViewModel();
+    await model.loadProfile("siti@example.com");
+    expect(model.hasLoadedTransactions).toBe(true);
+    expect(model.transactions).toEqual([
+      {
+        id: "TRX-17",
+        type: "PULSA",
+        target: "No HP 081234567890 (TELKOMSEL)",
+        amount: "Rp 25.000",
+        date: "07-05-2024",
+        status: "pending",
+      },
+      { id: "-", type: "-", target: "-", amount: "Rp 0", date: "-", status: "SUKSES" },
+    ]);
+    expect(model.visibleTransactions).toHaveLength(1);
+  });
+
+  it.each([
+    ["id_penarikan", "17"],
+    ["nominal", "25000"],
+  ])("a %s of the wrong kind fails the page", async (key, value) => {
+    backend.on(PPOB, page([{ ...purchase, [key]: value }]));
+    const model = new TransaksiViewModel();
+    await model.loadProfile("siti@example.com");
+    expect(model.transactions).toHaveLength(0);
+    expect(model.errorMessage).toMatch(/^Gagal memuat transaksi: /);
+    expect(log.lines.some((line) => line.startsWith("Load transaksi error: "))).toBe(true);
+  });
+
+  it("a period load uses the dates held at the call", async () => {
+    backend.on(PPOB, page([]));
+    const model = new TransaksiViewModel();
+    await model.loadProfile("siti@example.com");
+    model.applyPickedDate(true, new Date(2024, 4, 2));
+    model.applyPickedDate(false, new Date(2024, 4, 3));
+    await model.loadTransactions();
+    expect(backend.seen(PPOB)[1]!.query).toMatchObject({ from: "2024-05-02", to: "2024-05-03" });
+    await model.loadTransactions({ pendingOnly: true, forceRefresh: true });
+    expect(backend.seen(PPOB)[2]!.query).not.toHaveProperty("from");
+  });
+});

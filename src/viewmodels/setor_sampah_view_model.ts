@@ -1,0 +1,462 @@
+import { errorText, isJsonObject, textForm, type JsonObject } from "../base/json";
+import { parseDecimal } from "../base/decimal";
+import type {
+  ImagePicker,
+  ImageSource,
+  PickImageOptions,
+  PickedImage,
+} from "../platform/image_picker";
+import { platform } from "../platform/platform";
+
+// The page offers the camera or the gallery and shows the picked photos.
+export type { ImageSource, PickedImage };
+import { AppCacheService } from "../services/app_cache_service";
+import { FirebaseAccountService } from "../services/firebase_account_service";
+import {
+  RivelaApiException,
+  RivelaApiService,
+  RivelaSetorItem,
+} from "../services/rivela_api_service";
+import {
+  WastePhotoValidationException,
+  WastePhotoValidationResult,
+  WastePhotoValidationService,
+} from "../services/waste_photo_validation_service";
+import { ChangeNotifier } from "./change_notifier";
+import { formatRupiah, roundHalfAwayFromZero } from "./formatting";
+import { TextController } from "./text_controller";
+
+export const MAX_PHOTOS_PER_ITEM = 3;
+
+/** Small enough to travel twice as Base64 on a weak network, sharp enough to judge. */
+export const WASTE_PHOTO_PICK_OPTIONS: PickImageOptions = Object.freeze({
+  maxWidth: 1024,
+  imageQuality: 80,
+  preferRearCamera: true,
+  requestFullMetadata: true,
+});
+
+const SUBMITTED = "Setor sampah berhasil diajukan.";
+const MIN_WEIGHT = "Minimal 1 kg.";
+const PHOTOS_FULL = "Maksimal 3 foto per jenis sampah.";
+const CHECK_RUNNING = "Tunggu sampai pemeriksaan foto selesai.";
+const CHECK_FAILED = "Validasi foto gagal. Pastikan koneksi internet aktif lalu coba lagi.";
+
+/** A weight as the member typed it: decimal comma or point; anything unreadable counts as 0. */
+export function readWeight(text: string): number {
+  return parseDecimal(text.replaceAll(",", ".")) ?? 0;
+}
+
+/** "3.0" for 3, "2.5" for 2.5: the shortest text that reads back the same, whole numbers with ".0". */
+function weightText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
+}
+
+/** One waste line of the form. Lines are told apart by identity, never by their type id. */
+export class WasteItem {
+  isSelected = true;
+  readonly weightController: TextController;
+  readonly photos: PickedImage[] = [];
+
+  constructor(
+    readonly wasteTypeId: number,
+    readonly name: string,
+    readonly pricePerKg: number,
+    weightText: string,
+  ) {
+    this.weightController = new TextController(weightText);
+  }
+
+  dispose(): void {
+    this.weightController.dispose();
+  }
+}
+
+export class AddWasteResult {
+  private constructor(
+    readonly ok: boolean,
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly added = new AddWasteResult(true, "");
+  static readonly tooLight = new AddWasteResult(false, MIN_WEIGHT);
+}
+
+export class SetorSubmitResult {
+  private constructor(
+    readonly isSuccess: boolean,
+    readonly message: string,
+    readonly profileArguments: { email: string | null } | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static success(profileArguments: { email: string | null }): SetorSubmitResult {
+    return new SetorSubmitResult(true, SUBMITTED, profileArguments);
+  }
+
+  static failure(message: string): SetorSubmitResult {
+    return new SetorSubmitResult(false, message, null);
+  }
+}
+
+/** The outcome of one attempt to add a photo: a notice, or the reason for a refusal dialog. */
+export class SetorPhotoResult {
+  private constructor(
+    readonly message: string,
+    readonly warning: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  get hasWarning(): boolean {
+    return this.warning !== null && this.warning !== "";
+  }
+
+  static notice(message: string): SetorPhotoResult {
+    return new SetorPhotoResult(message, null);
+  }
+
+  static readonly silent = new SetorPhotoResult("", null);
+
+  static refused(warning: string): SetorPhotoResult {
+    return new SetorPhotoResult("", warning);
+  }
+}
+
+function readInteger(value: unknown, key: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number") throw new TypeError(`${key} is not a number: ${textForm(value)}`);
+  return Math.trunc(value);
+}
+
+function readReal(value: unknown, key: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number") throw new TypeError(`${key} is not a number: ${textForm(value)}`);
+  return value;
+}
+
+function readText(value: unknown, key: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError(`${key} is not a text: ${textForm(value)}`);
+  return value;
+}
+
+/** Where the platform offers no picker, trying to add a photo says so instead of doing nothing. */
+const noImagePicker: ImagePicker = {
+  pickImage: () => Promise.reject(new Error("kamera dan galeri tidak tersedia di perangkat ini")),
+};
+
+function log(line: string): void {
+  platform().log.debug(line);
+}
+
+/** Everything behind the deposit form: the member, the price list, the lines and the submission. */
+export class SetorSampahViewModel extends ChangeNotifier {
+  readonly senderNameController = new TextController();
+  readonly senderAddressController = new TextController();
+  readonly imagePicker: ImagePicker;
+  readonly photoValidator = new WastePhotoValidationService();
+
+  private _wasteItems: WasteItem[] = [];
+  private _wasteTypes: JsonObject[] = [];
+  private _loadingProfile = false;
+  private _loadingWasteTypes = false;
+  private _submitting = false;
+  private _validatingPhoto = false;
+
+  displayName: string | null = null;
+  fullName: string | null = null;
+  address: string | null = null;
+  saldo: number | null = null;
+  email: string | null = null;
+  idNasabah: number | null = null;
+  errorMessage: string | null = null;
+
+  constructor(imagePicker: ImagePicker = platform().imagePicker ?? noImagePicker) {
+    super();
+    this.imagePicker = imagePicker;
+  }
+
+  get wasteItems(): readonly WasteItem[] {
+    return Object.freeze([...this._wasteItems]);
+  }
+  get wasteTypes(): readonly JsonObject[] {
+    return Object.freeze([...this._wasteTypes]);
+  }
+  get loadingProfile(): boolean {
+    return this._loadingProfile;
+  }
+  get loadingWasteTypes(): boolean {
+    return this._loadingWasteTypes;
+  }
+  get submitting(): boolean {
+    return this._submitting;
+  }
+  get validatingPhoto(): boolean {
+    return this._validatingPhoto;
+  }
+
+  private _setLoadingProfile(value: boolean): void {
+    if (this._loadingProfile === value) return;
+    this._loadingProfile = value;
+    this._notify();
+  }
+  private _setLoadingWasteTypes(value: boolean): void {
+    if (this._loadingWasteTypes === value) return;
+    this._loadingWasteTypes = value;
+    this._notify();
+  }
+  private _setSubmitting(value: boolean): void {
+    if (this._submitting === value) return;
+    this._submitting = value;
+    this._notify();
+  }
+  private _setValidatingPhoto(value: boolean): void {
+    if (this._validatingPhoto === value) return;
+    this._validatingPhoto = value;
+    this._notify();
+  }
+
+  async loadUserProfile(email: string | null | undefined): Promise<void> {
+    if (this._loadingProfile) return;
+    this._setLoadingProfile(true);
+    try {
+      const resolved = email ?? FirebaseAccountService.currentUser?.email ?? this.email;
+      this.email = resolved ?? null;
+      this._notify();
+      if (resolved === null || resolved === undefined || resolved === "") return;
+      const record = await AppCacheService.fetchNasabahByEmail(resolved, true);
+      if (this.isDisposed || record === null) return;
+      const idNasabah = readInteger(record["id_nasabah"], "id_nasabah");
+      const fullName = readText(record["nama_lengkap"], "nama_lengkap");
+      const userName = readText(record["user_name"], "user_name");
+      const address = readText(record["alamat"], "alamat");
+      const saldo = readReal(record["saldo"], "saldo");
+      this.idNasabah = idNasabah;
+      this.fullName = fullName;
+      this.displayName = fullName ?? userName;
+      this.address = address;
+      this.saldo = saldo;
+      if (this.senderNameController.text.trim() === "") {
+        const name = "nama_lengkap" in record ? fullName : userName;
+        if (name !== null && name !== "") this.senderNameController.text = name;
+      }
+      if (this.senderAddressController.text.trim() === "" && address !== null && address !== "") {
+        this.senderAddressController.text = address;
+      }
+      this._notify();
+    } catch (error) {
+      log(`Load user name error: ${errorText(error)}`);
+    } finally {
+      this._setLoadingProfile(false);
+    }
+  }
+
+  async loadWasteTypes({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
+    if (this._loadingWasteTypes) return;
+    this._setLoadingWasteTypes(true);
+    try {
+      const types = await AppCacheService.fetchWasteTypes(forceRefresh);
+      if (this.isDisposed) return;
+      this._wasteTypes = types.filter(isJsonObject);
+      this._notify();
+    } catch (error) {
+      log(`Error loading waste types: ${errorText(error)}`);
+      if (this.isDisposed) return;
+      this.errorMessage = "Gagal memuat jenis sampah";
+      this._notify();
+    } finally {
+      this._setLoadingWasteTypes(false);
+    }
+  }
+
+  async refreshData(email: string | null | undefined): Promise<void> {
+    await Promise.all([this.loadUserProfile(email), this.loadWasteTypes({ forceRefresh: true })]);
+  }
+
+  addOrUpdateWaste(
+    wasteTypeId: number,
+    name: string,
+    weightText_: string,
+    pricePerKg: number,
+  ): AddWasteResult {
+    const normalised = weightText_.replaceAll(",", ".").trim();
+    const weight = readWeight(normalised);
+    if (weight < 1) return AddWasteResult.tooLight;
+    const existing = this._wasteItems.find((item) => item.wasteTypeId === wasteTypeId);
+    if (existing !== undefined) {
+      existing.weightController.text = weightText(this._itemWeight(existing) + weight);
+      existing.isSelected = true;
+    } else {
+      const item = new WasteItem(wasteTypeId, name, pricePerKg, normalised);
+      item.weightController.subscribe(() => this._notify());
+      this._wasteItems.push(item);
+    }
+    this._notify();
+    return AddWasteResult.added;
+  }
+
+  toggleWasteItem(item: WasteItem, selected: boolean): void {
+    item.isSelected = selected;
+    this._notify();
+  }
+
+  removeWasteItem(item: WasteItem): void {
+    const index = this._wasteItems.indexOf(item);
+    if (index < 0) return;
+    this._wasteItems.splice(index, 1);
+    item.dispose();
+    this._notify();
+  }
+
+  removeImage(item: WasteItem, photo: PickedImage): void {
+    const index = item.photos.indexOf(photo);
+    if (index >= 0) item.photos.splice(index, 1);
+    this._notify();
+  }
+
+  computeTotal(): number {
+    const sum = this._selectedValidItems().reduce(
+      (total, item) => total + item.pricePerKg * this._itemWeight(item),
+      0,
+    );
+    return roundHalfAwayFromZero(sum);
+  }
+
+  _itemWeight(item: WasteItem): number {
+    return readWeight(item.weightController.text);
+  }
+
+  _selectedValidItems(): WasteItem[] {
+    return this._wasteItems.filter((item) => item.isSelected && this._itemWeight(item) >= 1);
+  }
+
+  _hasValidSelection(): boolean {
+    return this._selectedValidItems().length > 0;
+  }
+
+  async submitSetorSampah(): Promise<SetorSubmitResult> {
+    if (this._submitting) return SetorSubmitResult.failure("");
+    const idNasabah = this.idNasabah;
+    if (idNasabah === null) return SetorSubmitResult.failure("Data nasabah belum tersedia.");
+    if (this.senderAddress.trim() === "") {
+      return SetorSubmitResult.failure(
+        "Alamat wajib diisi sebelum setor sampah. Perbarui profil terlebih dahulu.",
+      );
+    }
+    const lines = this._selectedValidItems();
+    if (lines.length === 0) {
+      return SetorSubmitResult.failure("Pilih jenis sampah dan isi berat minimal 1 kg.");
+    }
+    if (lines.some((item) => item.photos.length === 0)) {
+      return SetorSubmitResult.failure("Foto wajib diisi untuk setiap jenis sampah yang dipilih.");
+    }
+    if (this.computeTotal() < 1) return SetorSubmitResult.failure("Total harga belum valid.");
+    this._setSubmitting(true);
+    try {
+      const items = lines.map(
+        (item) => new RivelaSetorItem(item.wasteTypeId, this._itemWeight(item), [...item.photos]),
+      );
+      await RivelaApiService.submitSetorSampah(items, idNasabah);
+      if (this.isDisposed) return SetorSubmitResult.failure("");
+      AppCacheService.invalidateActivity();
+      const profileArguments = this.profileArguments;
+      this._clearWasteItems();
+      return SetorSubmitResult.success(profileArguments);
+    } catch (error) {
+      if (error instanceof RivelaApiException) return SetorSubmitResult.failure(error.message);
+      return SetorSubmitResult.failure(`Gagal mengajukan setor sampah: ${errorText(error)}`);
+    } finally {
+      this._setSubmitting(false);
+    }
+  }
+
+  async pickAndValidateImage(item: WasteItem, source: ImageSource): Promise<SetorPhotoResult> {
+    if (this._validatingPhoto) return SetorPhotoResult.notice(CHECK_RUNNING);
+    if (item.photos.length >= MAX_PHOTOS_PER_ITEM) return SetorPhotoResult.notice(PHOTOS_FULL);
+    let photo: PickedImage | null;
+    try {
+      photo = await this.imagePicker.pickImage(source, WASTE_PHOTO_PICK_OPTIONS);
+    } catch (error) {
+      if (this.isDisposed) return SetorPhotoResult.silent;
+      return SetorPhotoResult.notice(`Gagal mengambil gambar: ${errorText(error)}`);
+    }
+    if (photo === null || this.isDisposed) return SetorPhotoResult.silent;
+    return this._validateAndAddImage(item, photo);
+  }
+
+  async _validateAndAddImage(item: WasteItem, photo: PickedImage): Promise<SetorPhotoResult> {
+    this._setValidatingPhoto(true);
+    try {
+      const result = await this.photoValidator.validateWastePhoto(photo, item.wasteTypeId);
+      if (this.isDisposed) return SetorPhotoResult.silent;
+      if (!result.isAccepted) return SetorPhotoResult.refused(result.warningMessage(item.name));
+      if (!this._wasteItems.includes(item)) return SetorPhotoResult.silent;
+      if (item.photos.length >= MAX_PHOTOS_PER_ITEM) return SetorPhotoResult.notice(PHOTOS_FULL);
+      item.photos.push(photo);
+      this._notify();
+      return SetorPhotoResult.notice(`Foto ${item.name} berhasil terdeteksi.`);
+    } catch (error) {
+      if (this.isDisposed) return SetorPhotoResult.silent;
+      if (error instanceof WastePhotoValidationException) {
+        return SetorPhotoResult.refused(
+          WastePhotoValidationResult.rejected(error.message).warningMessage(item.name),
+        );
+      }
+      log(`Waste photo validation error: ${errorText(error)}`);
+      return SetorPhotoResult.refused(CHECK_FAILED);
+    } finally {
+      this._setValidatingPhoto(false);
+    }
+  }
+
+  clearError(): void {
+    if (this.errorMessage === null) return;
+    this.errorMessage = null;
+    this._notify();
+  }
+
+  _clearWasteItems(): void {
+    for (const item of this._wasteItems) item.dispose();
+    this._wasteItems = [];
+    this._notify();
+  }
+
+  get saldoText(): string {
+    if (this.saldo !== null) return formatRupiah(roundHalfAwayFromZero(this.saldo));
+    return this._loadingProfile ? "Memuat..." : "Rp 0";
+  }
+
+  get senderName(): string {
+    const typed = this.senderNameController.text.trim();
+    if (typed !== "") return typed;
+    return this.fullName ?? this.displayName ?? "";
+  }
+
+  get senderAddress(): string {
+    const typed = this.senderAddressController.text.trim();
+    if (typed !== "") return typed;
+    return this.address ?? "";
+  }
+
+  get profileArguments(): { email: string | null } {
+    return { email: this.email };
+  }
+
+  /** The deposit form shows rupiah by the app's one rule. */
+  static formatRupiah(amount: number): string {
+    return formatRupiah(amount);
+  }
+
+  override dispose(): void {
+    // The base marks the model disposed first, so late results see it before anything is freed.
+    super.dispose();
+    this.senderNameController.dispose();
+    this.senderAddressController.dispose();
+    for (const item of this._wasteItems) item.dispose();
+  }
+}
