@@ -100,7 +100,7 @@ export class DashboardViewModel extends ChangeNotifier {
   now: Date;
   private _recentSetor: DashboardSetorPreview[] = [];
   private _recentPpob: DashboardPpobPreview[] = [];
-  private _clockTimer: TimerHandle | undefined;
+  private readonly _clockTimer: TimerHandle;
 
   constructor() {
     super();
@@ -113,8 +113,7 @@ export class DashboardViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this._clockTimer !== undefined) platform().clock.clearInterval(this._clockTimer);
-    this._clockTimer = undefined;
+    if (!this.isDisposed) platform().clock.clearInterval(this._clockTimer);
     super.dispose();
   }
 
