@@ -52,11 +52,7 @@ const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 export const USERNAME_TAKEN_MESSAGE = "Username sudah digunakan. Pilih username lain.";
 
 function textOf(value: unknown): string {
-  return typeof value === "string"
-    ? value
-    : value === null || value === undefined
-      ? ""
-      : String(value);
+  return value === null || value === undefined ? "" : textForm(value);
 }
 
 /** The edit page: checks the five fields, sends them, and refreshes the copies after success. */
