@@ -99,8 +99,11 @@ export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
 
   const openEdit = async () => {
     const result = await navigator.push(Routes.perbaruiProfil, viewModel.editableUserData);
-    // After a change of address the record lives under the new one.
-    if (isProfileEdited(result) && isMounted()) void _loadProfile(true, result.email);
+    if (!isProfileEdited(result) || !isMounted()) return;
+    // A fresh scaffold on this tab, for the address the member has now: every tab then shows
+    // the new data (the Home header too), and an address that still has to be verified is
+    // caught by Home's gate as soon as it loads.
+    void navigator.replace(Routes.profil, { email: result.email });
   };
 
   const openSetor = async () => {

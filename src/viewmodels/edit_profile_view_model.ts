@@ -1,6 +1,7 @@
 import { errorText, presentText, textForm, type Json, type JsonObject } from "../base/json";
 import { platform } from "../platform/platform";
 import { AppCacheService } from "../services/app_cache_service";
+import { AppSessionService } from "../services/app_session_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import { RivelaApiException, RivelaApiService } from "../services/rivela_api_service";
 import { ChangeNotifier } from "./change_notifier";
@@ -105,7 +106,9 @@ export class EditProfileViewModel extends ChangeNotifier {
       AppCacheService.invalidateNasabahByEmail(email);
       AppCacheService.putNasabahProfile(record);
       await FirebaseAccountService.saveCurrentUserProfileSnapshot({ ...record });
-      return EditProfileResult.success(presentText(record["email"])?.toLowerCase() ?? email);
+      const newEmail = presentText(record["email"])?.toLowerCase() ?? email.toLowerCase();
+      if (newEmail !== this.initialEmail) await this._rememberNewEmail(newEmail);
+      return EditProfileResult.success(newEmail);
     } catch (error) {
       if (error instanceof RivelaApiException) {
         return error.statusCode === 422
@@ -153,6 +156,18 @@ export class EditProfileViewModel extends ChangeNotifier {
       // The backend checks the username again when the update arrives.
       platform().log.debug(`Username availability check skipped: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /**
+   * The session on this phone follows the new address: the next start opens the member's area
+   * for the address the backend knows now, not for the one it gave up.
+   */
+  private async _rememberNewEmail(email: string): Promise<void> {
+    try {
+      await AppSessionService.remember(RivelaApiService._authToken, email);
+    } catch (error) {
+      platform().log.debug(`Session e-mail update skipped: ${errorText(error)}`);
     }
   }
 

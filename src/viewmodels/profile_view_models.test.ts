@@ -212,6 +212,7 @@ describe("EditProfileViewModel validation", () => {
 
 describe("EditProfileViewModel.updateProfile", () => {
   it("an unchanged username (also in another case) sends the update without a look-up", async () => {
+    t.keyValue.entries.set("rivela.session.email", SITI);
     t.backend.on(UPDATE, { status: 200, body: { data: RECORD } });
     const result = await editModel().updateProfile({ ...FORM, username: "SITI" });
     expect(result.type).toBe(EditProfileResultType.success);
@@ -225,6 +226,7 @@ describe("EditProfileViewModel.updateProfile", () => {
       alamat: "Jl. Kenanga 7",
       no_hp: "0812",
     });
+    expect(t.keyValue.entries.get("rivela.session.email")).toBe(SITI);
   });
 
   it.each<[string, JsonObject | null, boolean]>([
@@ -316,5 +318,6 @@ describe("EditProfileViewModel.updateProfile", () => {
       user_name_lowercase: "siti",
     });
     expect(t.firebase.auth.account(SITI)?.displayName).toBe("Siti A.");
+    expect(t.keyValue.entries.get("rivela.session.email")).toBe("baru@example.com");
   });
 });
