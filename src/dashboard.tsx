@@ -180,12 +180,12 @@ function DashboardMiniActionStat({
 }) {
   return (
     <button type="button" className="dash-mini" onClick={onTap} data-testid={testId}>
-      <IonIcon icon={icon} aria-hidden="true" className="dash-mini-icon" />
-      <span className="dash-mini-text">
-        <span className="dash-mini-label">{label}</span>
-        <span className="dash-mini-detail">{detail}</span>
+      <span className="dash-mini-top">
+        <IonIcon icon={icon} aria-hidden="true" className="dash-mini-icon" />
+        <span className="dash-mini-count">{count}</span>
       </span>
-      <span className="dash-mini-count">{count}</span>
+      <span className="dash-mini-label">{label}</span>
+      <span className="dash-mini-detail">{detail}</span>
     </button>
   );
 }
