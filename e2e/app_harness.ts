@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +14,8 @@ declare module "vitest" {
     demoAccounts: DemoMember[];
     /** The operator page's password of this run. */
     operatorPassword: string;
+    /** The SQLite file of this run's backend. */
+    databasePath: string;
   }
 }
 
@@ -127,4 +130,14 @@ export function newMember() {
     phone: "081234567890",
     password: "Sampah#Pilah2025",
   };
+}
+
+/** Rows of a read-only query on this run's backend database, to check what pages show. */
+export function queryDatabase<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(inject("databasePath"), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { startLocalStack } from "../server/local_stack";
 
@@ -11,9 +14,13 @@ const operatorPassword = "Operator#Rivela2026";
  * loopback ports and is stopped when the run ends.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // A throw-away database in a file, so journeys can check figures against it.
+  const databaseDir = mkdtempSync(join(tmpdir(), "rivela-e2e-db-"));
+  const databasePath = join(databaseDir, "rivela.sqlite");
   const stack = await startLocalStack({
     port: 0,
     dataDir: ":memory:",
+    databasePath,
     buildApp: true,
     seed: true,
     log: false,
@@ -24,9 +31,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   project.provide("operatorPassword", operatorPassword);
   project.provide("appOrigin", stack.origin);
+  project.provide("databasePath", databasePath);
   project.provide(
     "demoAccounts",
     stack.accounts.map(({ email, userName, password }) => ({ email, userName, password })),
   );
-  return () => stack.stop();
+  return async () => {
+    await stack.stop();
+    rmSync(databaseDir, { recursive: true, force: true });
+  };
 }

@@ -27,6 +27,11 @@ export interface LocalStackOptions {
   readonly host?: string;
   /** Folder of the database and photos, or ":memory:" for a throw-away stack. */
   readonly dataDir?: string;
+  /**
+   * The database file, for a throw-away stack whose database another process reads (the
+   * browser journeys check figures against it). Default: inside `dataDir`, or in memory.
+   */
+  readonly databasePath?: string;
   /** Build the app and serve it at "/" (default true); false serves the API only. */
   readonly buildApp?: boolean;
   /** Where the built app goes; default `<dataDir>/app`, or a temporary folder. */
@@ -220,7 +225,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       host,
       port,
       dataDir: dataDir ?? tmpdir(),
-      databasePath: dataDir === null ? ":memory:" : join(dataDir, "rivela.sqlite"),
+      databasePath:
+        options.databasePath ?? (dataDir === null ? ":memory:" : join(dataDir, "rivela.sqlite")),
       publicOrigin: origin,
       staticDir,
       authEmulatorOrigin: emulator.origin,

@@ -1,6 +1,28 @@
-import { IonIcon } from "@ionic/react";
-import { useState } from "react";
-import { PlaceholderPage } from "./views/placeholder_page";
+import { IonIcon, IonProgressBar } from "@ionic/react";
+import {
+  add,
+  chevronForward,
+  flash,
+  leaf,
+  phonePortraitOutline,
+  receiptOutline,
+  syncOutline,
+  walletOutline,
+} from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import "./dashboard.css";
+import { useIsMounted, useNavigator, useRoute } from "./navigation_view";
+import { Routes, emailArguments, emailFromRouteArguments, type RouteName } from "./routes";
+import {
+  DashboardViewModel,
+  MONTHLY_WEIGHT_TARGET_KG,
+  type DashboardActivityPreview,
+  type DashboardVerificationRedirect,
+} from "./viewmodels/dashboard_view_model";
+import { roundHalfAwayFromZero } from "./viewmodels/formatting";
+import { RefreshableContent } from "./views/refreshable_content";
+import { RivelaHeader } from "./views/rivela_header";
+import { useOwnedViewModel } from "./views/use_view_model";
 
 export interface BottomNavigationItemConfig {
   readonly assetPath: string;
@@ -70,6 +92,376 @@ export function DashboardBottomNavigation({
   );
 }
 
+function DashboardHeroBalance({
+  viewModel,
+  onTopup,
+}: {
+  viewModel: DashboardViewModel;
+  onTopup: () => void;
+}) {
+  return (
+    <section className="dash-hero" aria-label="Saldo">
+      <div className="dash-hero-top">
+        <span className="dash-hero-label">Saldo Saat Ini</span>
+        <span className="dash-hero-level">{viewModel.level}</span>
+      </div>
+      <div className="dash-hero-balance" data-testid="dashboard-saldo">
+        {viewModel.saldoText}
+      </div>
+      <div className="dash-hero-bottom">
+        <IonIcon icon={leaf} aria-hidden="true" className="dash-hero-leaf" />
+        <span className="dash-hero-weight">
+          {DashboardViewModel.formatWeight(viewModel.stats.totalWeightKg)} bulan ini
+        </span>
+        <button type="button" className="dash-hero-topup" onClick={onTopup}>
+          <IonIcon icon={add} aria-hidden="true" />
+          Top Up
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function DashboardQuickAction({
+  icon,
+  label,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="dash-quick" onClick={onTap}>
+      <span className="dash-quick-icon">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="dash-quick-label">{label}</span>
+    </button>
+  );
+}
+
+function DashboardHighlightStat({
+  label,
+  value,
+  note,
+  testId,
+}: {
+  label: string;
+  value: string;
+  note: string;
+  testId: string;
+}) {
+  return (
+    <div className="dash-highlight">
+      <span className="dash-highlight-label">{label}</span>
+      <span className="dash-highlight-value" data-testid={testId}>
+        {value}
+      </span>
+      <span className="dash-highlight-note">{note}</span>
+    </div>
+  );
+}
+
+function DashboardMiniActionStat({
+  icon,
+  label,
+  detail,
+  count,
+  onTap,
+  testId,
+}: {
+  icon: string;
+  label: string;
+  detail: string;
+  count: string;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <button type="button" className="dash-mini" onClick={onTap} data-testid={testId}>
+      <span className="dash-mini-top">
+        <IonIcon icon={icon} aria-hidden="true" className="dash-mini-icon" />
+        <span className="dash-mini-count">{count}</span>
+      </span>
+      <span className="dash-mini-label">{label}</span>
+      <span className="dash-mini-detail">{detail}</span>
+    </button>
+  );
+}
+
+function DashboardMonthlySummaryCard({
+  viewModel,
+  onRiwayat,
+  onTransaksi,
+}: {
+  viewModel: DashboardViewModel;
+  onRiwayat: () => void;
+  onTransaksi: () => void;
+}) {
+  const { stats } = viewModel;
+  const percent = roundHalfAwayFromZero(viewModel.monthlyWeightProgress * 100);
+  return (
+    <section className="dash-card" aria-label="Ringkasan Bulan Ini">
+      <div className="dash-summary-head">
+        <span className="dash-badge">
+          <IonIcon icon={leaf} aria-hidden="true" />
+        </span>
+        <span className="dash-summary-titles">
+          <span className="dash-card-title">Ringkasan Bulan Ini</span>
+          <span className="dash-card-subtitle">Pantau setor dan pemakaian saldo</span>
+        </span>
+        <span className="dash-chip" data-testid="dashboard-progress">
+          {percent}%
+        </span>
+      </div>
+      <div className="dash-highlights">
+        <DashboardHighlightStat
+          label="Sampah"
+          value={DashboardViewModel.formatWeight(stats.totalWeightKg)}
+          note={`Target ${DashboardViewModel.formatWeight(MONTHLY_WEIGHT_TARGET_KG)}`}
+          testId="dashboard-weight"
+        />
+        <DashboardHighlightStat
+          label="Saldo Masuk"
+          value={DashboardViewModel.formatRupiah(stats.completedSetorValue)}
+          note="Dari setor selesai"
+          testId="dashboard-income"
+        />
+      </div>
+      <div
+        className="dash-progress"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <div
+          className="dash-progress-fill"
+          style={{ width: `${viewModel.monthlyWeightProgress * 100}%` }}
+        />
+      </div>
+      <div className="dash-minis">
+        <DashboardMiniActionStat
+          icon={syncOutline}
+          label="Setor Sampah"
+          detail="Bulan ini"
+          count={`${stats.setorCount} kali`}
+          onTap={onRiwayat}
+          testId="dashboard-setor-tile"
+        />
+        <DashboardMiniActionStat
+          icon={receiptOutline}
+          label="PPOB"
+          detail={DashboardViewModel.formatRupiah(stats.ppobAmount)}
+          count={`${stats.ppobCount} kali`}
+          onTap={onTransaksi}
+          testId="dashboard-ppob-tile"
+        />
+      </div>
+    </section>
+  );
+}
+
+function DashboardStatusChip({
+  label,
+  count,
+  colour,
+}: {
+  label: string;
+  count: number;
+  colour: string;
+}) {
+  return (
+    <div
+      className="dash-status-chip"
+      style={{
+        color: colour,
+        background: `color-mix(in srgb, ${colour} 9%, transparent)`,
+        borderColor: `color-mix(in srgb, ${colour} 22%, transparent)`,
+      }}
+      data-testid={`dashboard-status-${label}`}
+    >
+      <span className="dash-status-count">{count}</span>
+      <span className="dash-status-label">{label}</span>
+    </div>
+  );
+}
+
+function DashboardSetorStatusCard({ viewModel }: { viewModel: DashboardViewModel }) {
+  const { stats } = viewModel;
+  return (
+    <section className="dash-card" aria-label="Status Setor">
+      <span className="dash-card-title">Status Setor</span>
+      <div className="dash-status-row">
+        <DashboardStatusChip label="Menunggu" count={stats.waitingSetorCount} colour="#b7791f" />
+        <DashboardStatusChip label="Selesai" count={stats.completedSetorCount} colour="#2e7d32" />
+        <DashboardStatusChip label="Ditolak" count={stats.rejectedSetorCount} colour="#b71c1c" />
+      </div>
+    </section>
+  );
+}
+
+function DashboardLatestActivityRow({
+  icon,
+  preview,
+  onTap,
+  testId,
+}: {
+  icon: string;
+  preview: DashboardActivityPreview;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <button type="button" className="dash-activity" onClick={onTap} data-testid={testId}>
+      <span className="dash-badge">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="dash-activity-text">
+        <span className="dash-activity-title">{preview.title}</span>
+        <span className="dash-activity-subtitle">{preview.subtitle}</span>
+      </span>
+      <span className="dash-activity-figures">
+        <span className="dash-activity-amount">{preview.amountText}</span>
+        {preview.dateText !== "" && <span className="dash-activity-date">{preview.dateText}</span>}
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" className="dash-activity-chevron" />
+    </button>
+  );
+}
+
+const NO_SETOR: DashboardActivityPreview = {
+  title: "Setor Sampah",
+  subtitle: "Belum ada transaksi setor",
+  amountText: "-",
+  dateText: "",
+};
+const NO_PPOB: DashboardActivityPreview = {
+  title: "Transaksi PPOB",
+  subtitle: "Belum ada transaksi PPOB",
+  amountText: "-",
+  dateText: "",
+};
+
+function DashboardLatestActivityCard({
+  viewModel,
+  onRiwayat,
+  onTransaksi,
+}: {
+  viewModel: DashboardViewModel;
+  onRiwayat: () => void;
+  onTransaksi: () => void;
+}) {
+  return (
+    <section className="dash-card" aria-label="Aktivitas Terbaru">
+      <span className="dash-card-title">Aktivitas Terbaru</span>
+      <DashboardLatestActivityRow
+        icon={syncOutline}
+        preview={viewModel.recentSetor[0] ?? NO_SETOR}
+        onTap={onRiwayat}
+        testId="dashboard-latest-setor"
+      />
+      <div className="dash-divider" />
+      <DashboardLatestActivityRow
+        icon={receiptOutline}
+        preview={viewModel.recentPpob[0] ?? NO_PPOB}
+        onTap={onTransaksi}
+        testId="dashboard-latest-ppob"
+      />
+    </section>
+  );
+}
+
+export const _DashboardHeroBalance = DashboardHeroBalance;
+export const _DashboardQuickAction = DashboardQuickAction;
+export const _DashboardMonthlySummaryCard = DashboardMonthlySummaryCard;
+export const _DashboardHighlightStat = DashboardHighlightStat;
+export const _DashboardMiniActionStat = DashboardMiniActionStat;
+export const _DashboardSetorStatusCard = DashboardSetorStatusCard;
+export const _DashboardStatusChip = DashboardStatusChip;
+export const _DashboardLatestActivityCard = DashboardLatestActivityCard;
+export const _DashboardLatestActivityRow = DashboardLatestActivityRow;
+
+/** The Home tab: balance, shortcuts, this month's figures and the latest activity. */
 export function DashboardScreen() {
-  return <PlaceholderPage title="Home" testId="tab-dashboard" />;
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const route = useRoute();
+  const viewModel = useOwnedViewModel(() => new DashboardViewModel());
+  const _didLoad = useRef(false);
+  const _routeEmailArgument = () => emailFromRouteArguments(route.arguments);
+  const _routeArguments = () => viewModel.routeArguments;
+
+  const _handleVerificationRedirect = (redirect: DashboardVerificationRedirect | null) => {
+    if (redirect === null || !isMounted()) return;
+    // The member is signed out already: nothing of the member's area stays behind the notice.
+    void navigator.replaceAll(Routes.emailVerificationNotice, emailArguments(redirect.email));
+  };
+
+  const _loadUserProfile = async () =>
+    _handleVerificationRedirect(await viewModel.loadUserProfile(_routeEmailArgument()));
+
+  const _refreshDashboard = async () =>
+    _handleVerificationRedirect(await viewModel.refreshDashboard(_routeEmailArgument()));
+
+  useEffect(() => {
+    if (_didLoad.current) return;
+    _didLoad.current = true;
+    void _loadUserProfile();
+    // The first load runs once, when the page first appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const openOnTop = (name: RouteName) => () => void navigator.push(name, _routeArguments());
+  const replaceWith = (name: RouteName) => () => void navigator.replace(name, _routeArguments());
+  const _openTopupSaldo = openOnTop(Routes.topupSaldo);
+  const _openEmoney = openOnTop(Routes.emoney);
+  const _openPln = openOnTop(Routes.pln);
+  const _openPulsa = openOnTop(Routes.pulsa);
+  const _openRiwayat = replaceWith(Routes.riwayat);
+  const _openTransaksi = replaceWith(Routes.transaksi);
+
+  const name = viewModel.displayName ?? "Nasabah";
+  return (
+    <div className="rivela-page dash-page" data-testid="tab-dashboard">
+      <RefreshableContent onRefresh={_refreshDashboard} className="dash-content">
+        <RivelaHeader
+          greeting="Hallo,"
+          title={name}
+          subtitle="Siap setor sampah hari ini?"
+          caption={viewModel.currentDateText}
+          avatarName={name}
+          avatarSize={66}
+        />
+        <div className="dash-body">
+          <div className="dash-heading">
+            <h2>Dashboard</h2>
+            <p>Selamat datang di Rivela</p>
+          </div>
+          {viewModel.loadingDashboard && (
+            <IonProgressBar type="indeterminate" className="dash-loading" />
+          )}
+          <DashboardHeroBalance viewModel={viewModel} onTopup={_openTopupSaldo} />
+          <div className="dash-quick-row">
+            <DashboardQuickAction icon={walletOutline} label="E-Money" onTap={_openEmoney} />
+            <DashboardQuickAction icon={flash} label="PLN" onTap={_openPln} />
+            <DashboardQuickAction icon={phonePortraitOutline} label="Pulsa" onTap={_openPulsa} />
+          </div>
+          <DashboardMonthlySummaryCard
+            viewModel={viewModel}
+            onRiwayat={_openRiwayat}
+            onTransaksi={_openTransaksi}
+          />
+          <DashboardSetorStatusCard viewModel={viewModel} />
+          <DashboardLatestActivityCard
+            viewModel={viewModel}
+            onRiwayat={_openRiwayat}
+            onTransaksi={_openTransaksi}
+          />
+          <div className="dash-end-space" />
+        </div>
+      </RefreshableContent>
+    </div>
+  );
 }

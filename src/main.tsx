@@ -20,15 +20,21 @@ import { WelcomeScreen } from "./welcome_screen";
 import { lazyPage } from "./views/lazy_page";
 import type * as VerificationModuleNs from "./email_verification_notice";
 import type * as ScaffoldModuleNs from "./main_tab_scaffold";
+import type * as PerbaruiProfilModuleNs from "./perbarui_profil";
 
 type VerificationModule = typeof VerificationModuleNs;
 type ScaffoldModule = typeof ScaffoldModuleNs;
+type PerbaruiProfilModule = typeof PerbaruiProfilModuleNs;
 
 const EmoneyScreen = lazyPage(() => import("./emoney"), "EmoneyScreen");
 const PlnScreen = lazyPage(() => import("./pln"), "PlnScreen");
 const PulsaScreen = lazyPage(() => import("./pulsa"), "PulsaScreen");
 const SetorSampahScreen = lazyPage(() => import("./setor_sampah"), "SetorSampahScreen");
 const TopupSaldoScreen = lazyPage(() => import("./topup_saldo"), "TopupSaldoScreen");
+const PerbaruiProfilScreen = lazyPage<PerbaruiProfilModule, { userData: unknown }>(
+  () => import("./perbarui_profil"),
+  "PerbaruiProfilScreen",
+);
 const SignInScreen = lazyPage(() => import("./sig_in"), "SignInScreen");
 const SignUpScreen = lazyPage(() => import("./sign_up"), "SignUpScreen");
 const EmailVerificationNoticeScreen = lazyPage<VerificationModule, { email: string | null }>(
@@ -74,6 +80,7 @@ export const routePages: Readonly<Record<RouteName, RoutePageBuilder>> = {
     <EmailVerificationNoticeScreen email={emailFromRouteArguments(entry.arguments)} />
   ),
   "/topup-saldo": () => <TopupSaldoScreen />,
+  "/perbarui-profil": (entry) => <PerbaruiProfilScreen userData={entry.arguments} />,
 };
 
 export interface MyAppProps {

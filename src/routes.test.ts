@@ -19,6 +19,7 @@ describe("route table", () => {
         "/sign-up",
         "/email-verification-notice",
         "/topup-saldo",
+        "/perbarui-profil",
       ].sort(),
     );
   });

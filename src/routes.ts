@@ -19,6 +19,8 @@ export const Routes = {
   signUp: "/sign-up",
   emailVerificationNotice: "/email-verification-notice",
   topupSaldo: "/topup-saldo",
+  // Opened only from the profile tab, with the member's data to edit as its arguments.
+  perbaruiProfil: "/perbarui-profil",
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

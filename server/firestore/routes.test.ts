@@ -122,7 +122,7 @@ describe("Firestore stand-in driven by the real firebase/firestore/lite SDK", ()
     );
   });
 
-  it("refuses other members' documents, deletes and a profile naming somebody else", async () => {
+  it("refuses other members' documents, deletes and a profile naming another uid", async () => {
     const first = await newMember();
     await setDoc(doc(db, "users", first.user.uid), { email: first.email }, { merge: true });
     await signOut(auth);
@@ -131,7 +131,6 @@ describe("Firestore stand-in driven by the real firebase/firestore/lite SDK", ()
     const refusals = [
       () => getDoc(doc(db, "users", first.user.uid)),
       () => setDoc(doc(db, "users", first.user.uid), { saldo: 1 }, { merge: true }),
-      () => setDoc(doc(db, "users", second.user.uid), { email: first.email }, { merge: true }),
       () => setDoc(doc(db, "users", second.user.uid), { uid: first.user.uid }, { merge: true }),
       () => getDoc(doc(db, "other", second.user.uid)),
       () => deleteDoc(doc(db, "users", second.user.uid)),
@@ -145,6 +144,34 @@ describe("Firestore stand-in driven by the real firebase/firestore/lite SDK", ()
     await expect(getDoc(doc(db, "users", second.user.uid))).rejects.toSatisfy(
       (error) => errorCode(error) === "permission-denied",
     );
+  });
+
+  it("takes the profile snapshot after a change of e-mail as a whole", async () => {
+    const { user, email } = await newMember();
+    const ref = doc(db, "users", user.uid);
+    await setDoc(ref, { uid: user.uid, email, user_name: "lama", user_name_lowercase: "lama" });
+    // The backend took the new address; the Firebase account still signs in with the old one.
+    const newEmail = `baru-${randomUUID()}@example.test`;
+    await setDoc(
+      ref,
+      {
+        uid: user.uid,
+        email: newEmail,
+        user_name: "Baru",
+        user_name_lowercase: "baru",
+        nama_lengkap: "Nama Baru",
+        alamat: "Jl. Baru 1",
+        updated_at: serverTimestamp(),
+      },
+      { merge: true },
+    );
+    expect((await getDoc(ref)).data()).toMatchObject({
+      email: newEmail,
+      user_name: "Baru",
+      nama_lengkap: "Nama Baru",
+      alamat: "Jl. Baru 1",
+    });
+    expect(user.email).toBe(email);
   });
 
   it("answers the signed-out username query with the e-mail alone", async () => {

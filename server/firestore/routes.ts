@@ -317,19 +317,14 @@ function applyWrite(
 }
 
 /**
- * A profile may name only its owner: `uid` is the document id and `email` the signed-in
- * address. Otherwise a member could plant somebody else's address under a username.
+ * The member writes their own document, and the document names its owner: `uid`, when
+ * written, is the document id. The `email` field is the member's backend address, which a
+ * profile edit may change before (or without) the Firebase account following it, so it is not
+ * tied to the signed-in address.
  */
 function assertConsistentProfile(caller: Caller & { kind: "user" }, fields: FirestoreFields): void {
   const uid = fields.uid;
   if (uid !== undefined && stringOf(uid) !== caller.uid) throw denied();
-  const email = fields.email;
-  if (
-    email !== undefined &&
-    (caller.email === null || stringOf(email)?.toLowerCase() !== caller.email)
-  ) {
-    throw denied();
-  }
 }
 
 function commit(

@@ -1,7 +1,12 @@
 import { IonIcon } from "@ionic/react";
 import { leaf, syncOutline } from "ionicons/icons";
-import type { CSSProperties, ReactElement } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import { initialsFromName } from "./initials";
+import "./rivela_header.css";
+
+/** How long a finger rests on a header button before its label shows, as on Android. */
+const LONG_PRESS_MS = 500;
+const HINT_SHOWN_MS = 1500;
 
 export { initialsFromName };
 
@@ -13,15 +18,62 @@ export interface RivelaHeaderIconButtonProps {
 }
 
 export function RivelaHeaderIconButton({ icon, onPressed, tooltip }: RivelaHeaderIconButtonProps) {
+  const [hintShown, setHintShown] = useState(false);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A press that showed the hint is not also a tap.
+  const swallowClick = useRef(false);
+
+  const cancelPress = () => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  useEffect(
+    () => () => {
+      cancelPress();
+      if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+    },
+    [],
+  );
+
   return (
     <button
       type="button"
       className="rivela-header-button"
       aria-label={tooltip}
+      // A mouse shows the title on hover; a finger gets the long-press hint below instead.
       title={tooltip}
-      onClick={onPressed}
+      onClick={() => {
+        if (swallowClick.current) {
+          swallowClick.current = false;
+          return;
+        }
+        onPressed();
+      }}
+      onPointerDown={(event) => {
+        if (event.pointerType === "mouse") return;
+        swallowClick.current = false;
+        cancelPress();
+        pressTimer.current = setTimeout(() => {
+          pressTimer.current = null;
+          swallowClick.current = true;
+          setHintShown(true);
+          if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+          hideTimer.current = setTimeout(() => setHintShown(false), HINT_SHOWN_MS);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancelPress}
+      onPointerCancel={cancelPress}
+      onPointerLeave={cancelPress}
+      // The long press belongs to the hint, not to the browser's own menu.
+      onContextMenu={(event) => event.preventDefault()}
     >
       <IonIcon icon={icon} aria-hidden="true" />
+      {hintShown && (
+        <span className="rivela-header-hint" role="tooltip">
+          {tooltip}
+        </span>
+      )}
     </button>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { presentToast } from "./overlays";
 import { snackBars } from "./snack_bars";
 import { useViewModel } from "./use_view_model";
+import "./snack_bar_host.css";
 
 /** Shows the head of the app's notice queue as a bottom toast, one at a time. */
 export function SnackBarHost() {
@@ -14,7 +15,11 @@ export function SnackBarHost() {
       message: bar.message,
       duration: bar.durationMs,
       position: "bottom",
-      cssClass: bar.floating ? ["rivela-snack", "rivela-snack-floating"] : ["rivela-snack"],
+      cssClass: [
+        "rivela-snack",
+        ...(bar.floating ? ["rivela-snack-floating"] : []),
+        ...(bar.tone === null ? [] : [`rivela-snack-${bar.tone}`]),
+      ],
     });
     let active = true;
     // Only a close that the toast itself reports (its time ran out, the member swiped it)

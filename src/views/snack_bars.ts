@@ -6,11 +6,16 @@ export interface SnackBar {
   /** A floating bar sits above the bottom edge with margins; a standard one spans the width. */
   readonly floating: boolean;
   readonly durationMs: number;
+  /** A success or an error colours the bar green or red; none keeps the standard dark bar. */
+  readonly tone: SnackBarTone | null;
 }
+
+export type SnackBarTone = "success" | "error";
 
 export interface SnackBarOptions {
   floating?: boolean;
   durationMs?: number;
+  tone?: SnackBarTone;
 }
 
 /** The toolkit's standard time on screen. */
@@ -40,6 +45,7 @@ export class SnackBarQueue extends ChangeNotifier {
       message,
       floating: options.floating ?? false,
       durationMs: options.durationMs ?? standardSnackBarDurationMs,
+      tone: options.tone ?? null,
     });
     if (this._queue.length === 1) this._notify();
   }

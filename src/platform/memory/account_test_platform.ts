@@ -1,4 +1,5 @@
 import { appSettingsFrom, type AppSettings } from "../../config/app_config";
+import { systemClock, type Clock } from "../clock";
 import { AppCacheService } from "../../services/app_cache_service";
 import { RivelaApiService } from "../../services/rivela_api_service";
 import { MemoryDebugLog } from "../debug_log";
@@ -23,7 +24,7 @@ export interface AccountTestPlatform {
  * services start from nothing, as after a restart.
  */
 export function installAccountTestPlatform(
-  options: { ready?: boolean; settings?: Record<string, string> } = {},
+  options: { ready?: boolean; settings?: Record<string, string>; clock?: Clock } = {},
 ): AccountTestPlatform {
   const backend = new ScriptedBackend();
   const firebase = createFakeFirebase({ ready: options.ready ?? true });
@@ -32,7 +33,15 @@ export function installAccountTestPlatform(
   const credentials = new MemoryCredentialStore();
   const config = appSettingsFrom({ RIVELA_API_BASE_URL: backend.baseUrl, ...options.settings });
   installPlatform(
-    createTestPlatform({ config, http: backend, keyValue, credentials, log, firebase }),
+    createTestPlatform({
+      config,
+      http: backend,
+      keyValue,
+      credentials,
+      log,
+      firebase,
+      clock: options.clock ?? systemClock,
+    }),
   );
   RivelaApiService.clearAuthToken();
   AppCacheService._resetForTests();

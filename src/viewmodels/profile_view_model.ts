@@ -1,0 +1,152 @@
+import { errorText, presentText, textForm, type Json, type JsonObject } from "../base/json";
+import { platform } from "../platform/platform";
+import { AppCacheService } from "../services/app_cache_service";
+import { FirebaseAccountService } from "../services/firebase_account_service";
+import { ChangeNotifier } from "./change_notifier";
+
+/** What the edit page starts from when the record has not arrived: a sample member. */
+export const PROFILE_PLACEHOLDERS = {
+  nama: "Bayu Sekar",
+  username: "Bayu User",
+  email: "bayu.sekar@contoh.id",
+  alamat: "Jl. Melati No. 1, Kecamatan Contoh, Kabupaten Contoh 00000",
+  phone: "081234567890",
+} as const;
+
+/** The map the edit page is opened with. */
+export interface EditableUserData {
+  readonly nama: string;
+  readonly username: string;
+  readonly email: string;
+  readonly alamat: string;
+  readonly phone: string;
+  readonly id_nasabah: Json | null;
+}
+
+class ProfileDataError extends Error {}
+
+function textField(record: JsonObject, key: string): string | null {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") {
+    throw new ProfileDataError(`${key} is not a text: ${JSON.stringify(value)}`);
+  }
+  return presentText(value);
+}
+
+/**
+ * The profile tab: the member's record, the way to the edit page, and the sign-out behind a
+ * confirmation.
+ */
+export class ProfileViewModel extends ChangeNotifier {
+  isLoadingProfile = false;
+  email: string | null = null;
+  displayName: string | null = null;
+  fullName: string | null = null;
+  userName: string | null = null;
+  recordEmail: string | null = null;
+  phone: string | null = null;
+  address: string | null = null;
+  balanceText: string | null = null;
+  idNasabah: Json | null = null;
+  showLogoutConfirm = false;
+  isLoggingOut = false;
+
+  get routeArguments(): { email: string | null } {
+    return { email: this.email };
+  }
+
+  get editableUserData(): EditableUserData {
+    return {
+      nama: this.fullName ?? PROFILE_PLACEHOLDERS.nama,
+      username: this.userName ?? PROFILE_PLACEHOLDERS.username,
+      email: this.recordEmail ?? PROFILE_PLACEHOLDERS.email,
+      alamat: this.address ?? PROFILE_PLACEHOLDERS.alamat,
+      phone: this.phone ?? PROFILE_PLACEHOLDERS.phone,
+      id_nasabah: this.idNasabah,
+    };
+  }
+
+  async loadProfile(routeEmail: string | null | undefined, forceRefresh = false): Promise<void> {
+    if (this.isDisposed || this.isLoadingProfile) return;
+    this._setLoadingProfile(true);
+    try {
+      const email =
+        presentText(routeEmail) ??
+        presentText(FirebaseAccountService.currentUser?.email) ??
+        this.email;
+      this.email = email;
+      this._notify();
+      if (email === null) return;
+      const record = await AppCacheService.fetchNasabahByEmail(email, forceRefresh);
+      if (this.isDisposed) return;
+      if (record !== null) {
+        this._applyRecord(record);
+        return;
+      }
+      const profile = await FirebaseAccountService.currentUserProfile();
+      if (this.isDisposed) return;
+      if (profile !== null && profile["email"] === email) this._applyRecord(profile);
+    } catch (error) {
+      platform().log.debug(`Load user name error: ${errorText(error)}`);
+    } finally {
+      this._setLoadingProfile(false);
+    }
+  }
+
+  /** Fields in display order; a field of the wrong type stops there, keeping those set. */
+  _applyRecord(record: JsonObject): void {
+    try {
+      this.displayName = textField(record, "nama_lengkap") ?? textField(record, "user_name");
+      this.fullName = textField(record, "nama_lengkap");
+      this.userName = textField(record, "user_name");
+      this.recordEmail = textField(record, "email");
+      this.phone = textField(record, "no_hp");
+      this.address = textField(record, "alamat");
+      // Shown as stored, without grouping: the dashboard is where the member reads amounts.
+      const saldo = record["saldo"];
+      this.balanceText = saldo === undefined || saldo === null ? "Rp 0" : `Rp ${textForm(saldo)}`;
+      this.idNasabah = record["id_nasabah"] ?? null;
+    } finally {
+      this._notify();
+    }
+  }
+
+  requestLogout(): void {
+    if (this.isLoggingOut || this.showLogoutConfirm) return;
+    this.showLogoutConfirm = true;
+    this._notify();
+  }
+
+  cancelLogout(): void {
+    if (this.isLoggingOut || !this.showLogoutConfirm) return;
+    this.showLogoutConfirm = false;
+    this._notify();
+  }
+
+  /**
+   * Signs out once, however often it is tapped. Resolves true for the call that did it, also
+   * when a step of the sign-out failed: the member asked to leave, and the session is gone.
+   */
+  async confirmLogout(): Promise<boolean> {
+    if (this.isLoggingOut) return false;
+    this.isLoggingOut = true;
+    this._notify();
+    await this.signOut();
+    return true;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await FirebaseAccountService.signOut();
+    } catch (error) {
+      platform().log.debug(`Logout cleanup skipped: ${errorText(error)}`);
+    }
+  }
+
+  _setLoadingProfile(value: boolean): void {
+    if (this.isLoadingProfile === value) return;
+    this.isLoadingProfile = value;
+    this._notify();
+  }
+}

@@ -1,0 +1,323 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../base/json";
+import {
+  installAccountTestPlatform,
+  type AccountTestPlatform,
+} from "../platform/memory/account_test_platform";
+import type { ScriptedAnswer } from "../platform/memory/scripted_backend";
+import { AppCacheService } from "../services/app_cache_service";
+import {
+  EditProfileResult,
+  EditProfileResultType,
+  EditProfileViewModel,
+  USERNAME_TAKEN_MESSAGE,
+  type EditProfileForm,
+} from "./edit_profile_view_model";
+import { PROFILE_PLACEHOLDERS, ProfileViewModel } from "./profile_view_model";
+
+const PROFILE = "GET /mobile/nasabah/profile";
+const UPDATE = "PATCH /mobile/nasabah/profile";
+const LOOKUP = "GET /mobile/nasabah/lookup";
+const LOGOUT = "POST /mobile/nasabah/logout";
+const SITI = "siti@example.com";
+const RECORD: JsonObject = {
+  id_nasabah: 12,
+  email: SITI,
+  nama_lengkap: "Siti Aminah",
+  user_name: "siti",
+  alamat: "Jl. Kenanga 7",
+  no_hp: "0812",
+  saldo: 15000,
+  email_verified_at: "2025-01-02T03:04:05Z",
+};
+
+let t: AccountTestPlatform;
+
+beforeEach(() => {
+  t = installAccountTestPlatform();
+});
+
+function held(route: string): { release: (answer: ScriptedAnswer) => void } {
+  let release: (answer: ScriptedAnswer) => void = () => {};
+  t.backend.on(route, () => new Promise<ScriptedAnswer>((resolve) => (release = resolve)));
+  return { release: (answer) => release(answer) };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe("ProfileViewModel.loadProfile", () => {
+  it("applies the record: balance as stored, the edit map from it", async () => {
+    t.backend.on(PROFILE, { status: 200, body: { data: RECORD } });
+    const model = new ProfileViewModel();
+    await model.loadProfile(SITI);
+    expect(model).toMatchObject({
+      email: SITI,
+      displayName: "Siti Aminah",
+      fullName: "Siti Aminah",
+      userName: "siti",
+      recordEmail: SITI,
+      phone: "0812",
+      address: "Jl. Kenanga 7",
+      balanceText: "Rp 15000",
+      idNasabah: 12,
+      isLoadingProfile: false,
+    });
+    expect(model.editableUserData).toEqual({
+      nama: "Siti Aminah",
+      username: "siti",
+      email: SITI,
+      alamat: "Jl. Kenanga 7",
+      phone: "0812",
+      id_nasabah: 12,
+    });
+    expect(model.routeArguments).toEqual({ email: SITI });
+  });
+
+  it("uses the cache unless forced", async () => {
+    AppCacheService.putNasabahProfile({ ...RECORD, nama_lengkap: "Dari Cache" });
+    t.backend.on(PROFILE, { status: 200, body: { data: RECORD } });
+    const model = new ProfileViewModel();
+    await model.loadProfile(SITI);
+    expect(model.fullName).toBe("Dari Cache");
+    expect(t.backend.requests).toHaveLength(0);
+    await model.loadProfile(SITI, true);
+    expect(model.fullName).toBe("Siti Aminah");
+  });
+
+  it("without any e-mail asks nothing and keeps the placeholders", async () => {
+    const model = new ProfileViewModel();
+    await model.loadProfile(null);
+    expect(t.backend.requests).toHaveLength(0);
+    expect(model.balanceText).toBeNull();
+    expect(model.editableUserData).toEqual({ ...PROFILE_PLACEHOLDERS, id_nasabah: null });
+  });
+
+  it("a record without saldo reads Rp 0; a number as the name stops after the fields before it", async () => {
+    const { saldo: _saldo, ...withoutSaldo } = RECORD;
+    t.backend.on(PROFILE, { status: 200, body: { data: withoutSaldo } });
+    const model = new ProfileViewModel();
+    await model.loadProfile(SITI);
+    expect(model.balanceText).toBe("Rp 0");
+
+    t.backend.on(PROFILE, {
+      status: 200,
+      body: { data: { ...RECORD, no_hp: 812, alamat: "Baru" } },
+    });
+    await model.loadProfile(SITI, true);
+    expect(model.recordEmail).toBe(SITI);
+    expect(model.address).toBe("Jl. Kenanga 7");
+    expect(t.log.lines.some((line) => line.startsWith("Load user name error: "))).toBe(true);
+  });
+
+  it.each<[string, string, boolean]>([
+    ["the same address", SITI, true],
+    ["another letter case", "Siti@Example.com", false],
+    ["another member", "lain@example.com", false],
+  ])("falls back to a Firestore profile of %s: applied %s", async (_name, docEmail, applied) => {
+    t.backend.on(PROFILE, { status: 500, body: { message: "down" } });
+    const user = t.firebase.auth.addAccount({ email: SITI, password: "x" });
+    t.firebase.auth.restoreSession(SITI);
+    t.firebase.firestore.put("users", user.uid, {
+      email: docEmail,
+      nama_lengkap: "Dari Firestore",
+    });
+    const model = new ProfileViewModel();
+    await model.loadProfile(null);
+    expect(model.fullName).toBe(applied ? "Dari Firestore" : null);
+  });
+
+  it("a load finishing after disposal changes nothing and notifies nobody", async () => {
+    const profile = held(PROFILE);
+    const model = new ProfileViewModel();
+    const load = model.loadProfile(SITI);
+    await settle();
+    expect(model.isLoadingProfile).toBe(true);
+    await model.loadProfile(SITI);
+    expect(t.backend.seen(PROFILE)).toHaveLength(1);
+    let notified = false;
+    model.subscribe(() => (notified = true));
+    model.dispose();
+    profile.release({ status: 200, body: { data: RECORD } });
+    await load;
+    expect(notified).toBe(false);
+    expect(model.fullName).toBeNull();
+  });
+});
+
+describe("ProfileViewModel logout", () => {
+  it("asks first, signs out once for two quick taps, and finishes even when a step fails", async () => {
+    t.keyValue.entries.set("rivela.session.email", SITI);
+    t.backend.on(LOGOUT, { status: 500, body: {} });
+    t.firebase.auth.failures.failNext("signOut", new Error("offline"));
+    const model = new ProfileViewModel();
+    model.requestLogout();
+    expect(model.showLogoutConfirm).toBe(true);
+    model.cancelLogout();
+    expect(model.showLogoutConfirm).toBe(false);
+    model.requestLogout();
+
+    const [first, second] = await Promise.all([model.confirmLogout(), model.confirmLogout()]);
+    expect([first, second]).toEqual([true, false]);
+    expect(model.isLoggingOut).toBe(true);
+    model.cancelLogout();
+    expect(model.showLogoutConfirm).toBe(true);
+    expect(t.keyValue.entries.has("rivela.session.email")).toBe(false);
+    expect(t.log.lines).toContain("Logout cleanup skipped: offline");
+  });
+});
+
+const FORM: EditProfileForm = {
+  fullName: " Siti Aminah ",
+  username: "siti",
+  email: SITI,
+  address: "Jl. Kenanga 7",
+  phone: "0812",
+};
+
+function editModel(): EditProfileViewModel {
+  return new EditProfileViewModel({
+    nama: "Siti Aminah",
+    username: " Siti ",
+    email: " SITI@example.com ",
+    alamat: "Jl. Kenanga 7",
+    phone: "0812",
+    id_nasabah: 12,
+  });
+}
+
+describe("EditProfileViewModel validation", () => {
+  it.each<[string, Partial<EditProfileForm>, string]>([
+    [
+      "an empty name before everything else",
+      { fullName: " ", email: "" },
+      "Nama tidak boleh kosong",
+    ],
+    ["an empty username", { username: "" }, "Username tidak boleh kosong"],
+    ["an empty e-mail", { email: "  " }, "Email tidak boleh kosong"],
+    ["a one-letter top-level domain", { email: "siti@example.c" }, "Format email tidak valid"],
+    ["no dot after the @", { email: "siti@example" }, "Format email tidak valid"],
+    ["a blank inside", { email: "siti aminah@example.com" }, "Format email tidak valid"],
+    ["a second @", { email: "siti@@example.com" }, "Format email tidak valid"],
+    ["an empty address", { address: "" }, "Alamat tidak boleh kosong"],
+    ["an empty phone", { phone: " " }, "No Handphone tidak boleh kosong"],
+  ])("%s", async (_name, change, message) => {
+    const result = await editModel().updateProfile({ ...FORM, ...change });
+    expect(result).toEqual(EditProfileResult.validationError(message));
+    expect(t.backend.requests).toHaveLength(0);
+  });
+});
+
+describe("EditProfileViewModel.updateProfile", () => {
+  it("an unchanged username (also in another case) sends the update without a look-up", async () => {
+    t.keyValue.entries.set("rivela.session.email", SITI);
+    t.backend.on(UPDATE, { status: 200, body: { data: RECORD } });
+    const result = await editModel().updateProfile({ ...FORM, username: "SITI" });
+    expect(result.type).toBe(EditProfileResultType.success);
+    expect(result.message).toBe("Profil berhasil diperbarui!");
+    expect(t.backend.seen(LOOKUP)).toHaveLength(0);
+    expect(t.backend.seen(UPDATE)[0]?.body).toEqual({
+      old_email: SITI,
+      nama_lengkap: "Siti Aminah",
+      user_name: "SITI",
+      email: SITI,
+      alamat: "Jl. Kenanga 7",
+      no_hp: "0812",
+    });
+    expect(t.keyValue.entries.get("rivela.session.email")).toBe(SITI);
+  });
+
+  it.each<[string, JsonObject | null, boolean]>([
+    ["nobody has it", null, true],
+    ["it is the member's own id", { id_nasabah: "12", email: "x@example.com" }, true],
+    ["it is the member's own address", { id_nasabah: 99, email: "Siti@Example.com" }, true],
+    ["another member has it", { id_nasabah: 99, email: "lain@example.com" }, false],
+  ])("a new username when %s: available %s", async (_name, found, available) => {
+    t.backend.on(LOOKUP, { status: 200, body: { data: found } });
+    t.backend.on(UPDATE, { status: 200, body: { data: RECORD } });
+    const result = await editModel().updateProfile({ ...FORM, username: "sekar" });
+    expect(t.backend.seen(LOOKUP)[0]?.query).toEqual({
+      identifier: "sekar",
+      include_email_match: "0",
+    });
+    if (available) {
+      expect(result.type).toBe(EditProfileResultType.success);
+    } else {
+      expect(result).toEqual(EditProfileResult.validationError(USERNAME_TAKEN_MESSAGE));
+      expect(t.backend.seen(UPDATE)).toHaveLength(0);
+    }
+  });
+
+  it("a failing look-up lets the backend decide", async () => {
+    t.backend.on(LOOKUP, { fail: "connection" });
+    t.backend.on(UPDATE, { status: 200, body: { data: RECORD } });
+    expect((await editModel().updateProfile({ ...FORM, username: "sekar" })).type).toBe(
+      EditProfileResultType.success,
+    );
+    expect(t.log.lines[0]).toMatch(/^Username availability check skipped: /);
+  });
+
+  it.each<[string, ScriptedAnswer, EditProfileResult]>([
+    [
+      "a 422 is a validation message",
+      { status: 422, body: { message: "Email sudah digunakan akun lain." } },
+      EditProfileResult.validationError("Email sudah digunakan akun lain."),
+    ],
+    [
+      "another status is a failure with its message",
+      { status: 500, body: { message: "Server sibuk" } },
+      EditProfileResult.failure("Server sibuk"),
+    ],
+    [
+      "an answer without a record",
+      { status: 200, body: { message: "ok" } },
+      EditProfileResult.failure("Gagal memperbarui profil"),
+    ],
+  ])("%s", async (_name, answer, expected) => {
+    t.backend.on(UPDATE, answer);
+    const model = editModel();
+    const flags: boolean[] = [];
+    model.subscribe(() => flags.push(model.isLoading));
+    expect(await model.updateProfile(FORM)).toEqual(expected);
+    expect(flags).toEqual([true, false]);
+  });
+
+  it("after a change of e-mail drops both cache entries, stores the new record and snapshots it", async () => {
+    const user = t.firebase.auth.addAccount({ email: SITI, password: "x", displayName: "Siti" });
+    t.firebase.auth.restoreSession(SITI);
+    AppCacheService.putNasabahProfile(RECORD);
+    AppCacheService.putNasabahProfile({
+      ...RECORD,
+      email: "baru@example.com",
+      nama_lengkap: "Basi",
+    });
+    // The reply leaves out the address; the typed one fills it in.
+    const reply: JsonObject = { ...RECORD, email: "baru@example.com", nama_lengkap: "Siti A." };
+    delete reply["alamat"];
+    t.backend.on(UPDATE, { status: 200, body: { data: reply } });
+    const result = await editModel().updateProfile({
+      ...FORM,
+      fullName: "Siti A.",
+      email: "baru@example.com",
+      address: "Jl. Baru 1",
+    });
+    expect(result).toEqual(EditProfileResult.success("baru@example.com"));
+
+    expect(await AppCacheService.fetchNasabahByEmail("baru@example.com")).toMatchObject({
+      nama_lengkap: "Siti A.",
+      alamat: "Jl. Baru 1",
+    });
+    t.backend.on(PROFILE, { status: 404, body: { message: "Not found" } });
+    expect(await AppCacheService.fetchNasabahByEmail(SITI)).toBeNull();
+    expect(t.firebase.firestore.document("users", user.uid)).toMatchObject({
+      email: "baru@example.com",
+      nama_lengkap: "Siti A.",
+      alamat: "Jl. Baru 1",
+      user_name_lowercase: "siti",
+    });
+    expect(t.firebase.auth.account(SITI)?.displayName).toBe("Siti A.");
+    expect(t.keyValue.entries.get("rivela.session.email")).toBe("baru@example.com");
+  });
+});
