@@ -5,6 +5,7 @@ import type { DebugLog } from "./debug_log";
 import type { FirebasePlatform } from "./firebase";
 import type { HttpTransport } from "./http";
 import type { KeyValueStore } from "./key_value_store";
+import type { WebViewPort } from "./web_view";
 
 /**
  * Everything the core needs from the outside world. The composition root (src/composition_root.ts)
@@ -19,6 +20,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly log: DebugLog;
   readonly firebase: FirebasePlatform;
+  /** The payment page's view; absent where none is wired (most tests). */
+  readonly webView?: WebViewPort;
 }
 
 let installed: Platform | undefined;
