@@ -9,6 +9,7 @@ import { SecureStorageCredentialStore } from "./platform/native/secure_storage";
 import type { Platform } from "./platform/platform";
 import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_store";
 import { FetchHttpTransport } from "./platform/web/fetch_http";
+import { FrameWebViewPort } from "./platform/web/frame_web_view";
 import { createFirebasePlatform } from "./platform/web/firebase_platform";
 
 /**
@@ -30,6 +31,8 @@ export function createPlatform(): Platform {
     credentials,
     clock: systemClock,
     log: consoleDebugLog,
+    // The native shell uses the browser's way too until it has a web view plugin of its own.
+    webView: new FrameWebViewPort(),
     get firebase(): FirebasePlatform {
       firebase ??= createFirebasePlatform(config);
       return firebase;
