@@ -6,6 +6,7 @@ import { daysRange, formatBusinessDateTime, formatUtcInstant, parseQueryDate } f
 import { isoNow } from "../db";
 import { forbidden, validationError } from "../errors";
 import { applyBalanceChange } from "../ledger";
+import { assertPurchaseAmount, assertTopupOrderAllowed } from "../payment_rules";
 import { PPOB_COLUMNS, type PpobDbRow, ppobRow } from "./money_rows";
 import { formatRupiah } from "../../common/rupiah";
 import { acceptFormPosts, escapeHtml, htmlPage, isSameOriginPost, sendHtml } from "../html";
@@ -45,6 +46,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const body = fieldsOf(request.body);
     const idNasabah = requiredOwnMemberId(member, body.id_nasabah);
     const purchase = readPurchase(body);
+    assertPurchaseAmount(purchase.kind, purchase.nominal);
     const result = ctx.db.transaction(() => {
       const now = ctx.now();
       const inserted = ctx.db
@@ -128,6 +130,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     if (nominal === null || nominal < TOPUP_MIN_NOMINAL || nominal > TOPUP_MAX_NOMINAL) {
       throw validationError({ nominal: [TOPUP_NOMINAL_MESSAGE] });
     }
+    assertTopupOrderAllowed(ctx, idNasabah);
     const now = ctx.now();
     const orderId = newOrderId(now);
     const expiresAt = now + ctx.settings.topupExpiryHours * 3_600_000;
