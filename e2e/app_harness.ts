@@ -136,6 +136,6 @@ export async function openRoute(page: Page, name: string, args?: unknown): Promi
       if (navigator === undefined) throw new Error("this build does not expose its navigator");
       void navigator.push(route as string, routeArgs);
     },
-    [name, args] as const,
+    [name, args],
   );
 }

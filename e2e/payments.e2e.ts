@@ -72,6 +72,20 @@ async function serverSaldo(session: Session): Promise<number> {
   return profile.body.data.saldo;
 }
 
+/** Tops the balance up through the sandbox gateway, as a member who paid would. */
+async function fund(session: Session, nominal: number): Promise<void> {
+  const order = await api<{ order_id: string }>("POST", "topup", session, {
+    id_nasabah: session.id,
+    nominal,
+  });
+  expect(order.status).toBe(201);
+  const paid = await fetch(`${appOrigin()}/sandbox/pay/${order.body.order_id}/pay`, {
+    method: "POST",
+    redirect: "manual",
+  });
+  expect(paid.status).toBe(303);
+}
+
 /** Counts the app's requests to one backend path. */
 function countRequests(page: Page, method: string, pathEnd: string): { count: number } {
   const seen = { count: 0 };
@@ -94,14 +108,42 @@ async function signedIn(): Promise<Page> {
   await top.getByLabel("Email or Username").fill(dewi().email);
   await top.getByLabel("Password", { exact: true }).fill(dewi().password);
   await top.getByRole("button", { name: "Masuk", exact: true }).click();
-  await page.locator('.rivela-route-top[data-route="/dashboard"]').waitFor();
+  // The demo password is generated and may miss the newest policy: the app says so, once.
+  const scaffold = topRoute(page).getByTestId("scaffold");
+  const goOn = page.getByRole("button", { name: "Lanjut Masuk" });
+  await scaffold.or(goOn).first().waitFor();
+  if (await goOn.isVisible()) await goOn.click();
+  await scaffold.waitFor();
   return page;
 }
 
-async function openPage(page: Page, route: string, testId: string, saldo: number) {
+/** Pulls the page down from its top, as a thumb does. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const touch = await phone!.context.newCDPSession(page);
+  await touch.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: 195, y: 260 }],
+  });
+  for (let y = 280; y <= 640; y += 30) {
+    await touch.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: 195, y }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await touch.detach();
+}
+
+/** Opens a purchase page; `refresh` pulls for the server's balance instead of the cached one. */
+async function openPage(page: Page, route: string, testId: string, saldo: number, refresh = false) {
   await openRoute(page, route, { email: dewi().email });
   const top = topRoute(page);
   await top.getByTestId(testId).waitFor();
+  if (refresh) {
+    await page.waitForTimeout(400);
+    await pullToRefresh(page);
+  }
   await top.getByText(`Saldo: ${rupiah(saldo)}`).waitFor();
   return top;
 }
@@ -128,10 +170,10 @@ function purchaseCard(operator: Page, deskripsi: string) {
 describe("prepaid purchases from the balance", () => {
   it("buys pulsa, a PLN token and e-money; refuses more than the balance; the operator settles", async () => {
     const session = await apiSession();
+    if ((await serverSaldo(session)) < 75_000) await fund(session, 100_000);
     const page = await signedIn();
     const purchases = countRequests(page, "POST", "/mobile/nasabah/ppob");
     const start = await serverSaldo(session);
-    expect(start).toBeGreaterThanOrEqual(75_000);
     const phoneNumber = `0812${String(Date.now()).slice(-8)}`;
 
     let top = await openPage(page, "/pulsa", "page-pulsa", start);
@@ -151,7 +193,7 @@ describe("prepaid purchases from the balance", () => {
     await top.getByRole("button", { name: "Kembali" }).click();
 
     const meter = `5${String(Date.now()).slice(-10)}`;
-    top = await openPage(page, "/pln", "page-pln", start - 25_000);
+    top = await openPage(page, "/pln", "page-pln", start - 25_000, true);
     await top.getByLabel("Masukkan nomor meter/token").fill(meter);
     await top.getByLabel("Pilih Nominal").selectOption("20000");
     await top.getByRole("button", { name: "Beli Token" }).dblclick();
@@ -159,7 +201,7 @@ describe("prepaid purchases from the balance", () => {
     await top.getByRole("button", { name: "Kembali" }).click();
 
     const wallet = `0857${String(Date.now()).slice(-8)}`;
-    top = await openPage(page, "/emoney", "page-emoney", start - 45_000);
+    top = await openPage(page, "/emoney", "page-emoney", start - 45_000, true);
     await top.getByLabel("Masukkan nomor e-money").fill(wallet);
     await top.getByLabel("Kategori").selectOption("10000");
     await top.getByLabel("Layanan").selectOption("gopay");
@@ -183,7 +225,7 @@ describe("prepaid purchases from the balance", () => {
       saldo -= 100_000;
     }
     await top.getByRole("button", { name: "Kembali" }).click();
-    top = await openPage(page, "/pln", "page-pln", saldo);
+    top = await openPage(page, "/pln", "page-pln", saldo, true);
     await top.getByLabel("Masukkan nomor meter/token").fill(meter);
     await top.getByLabel("Pilih Nominal").selectOption("100000");
     await top.getByRole("button", { name: "Beli Token" }).click();
@@ -206,9 +248,9 @@ describe("prepaid purchases from the balance", () => {
     await operator.close();
     expect(await serverSaldo(session)).toBe(saldo + 20_000);
 
-    // After a pull-style refresh the page shows the server's balance.
-    await top.getByRole("button", { name: "Kembali" }).click();
-    await openPage(page, "/pln", "page-pln", saldo + 20_000);
+    // A pull on the page shows the balance with the refund.
+    await pullToRefresh(page);
+    await top.getByText(`Saldo: ${rupiah(saldo + 20_000)}`).waitFor();
 
     const history = await api<{ items: { deskripsi: string; status: string }[] }>(
       "GET",
@@ -273,6 +315,7 @@ describe("balance top-up through the payment page", () => {
     await snackBar(page, "Status pembayaran: cancel").waitFor();
     await screenshot(page, "43-topup-cancelled");
 
+    await expect.poll(() => page.locator("ion-toast").count(), { timeout: 10_000 }).toBe(0);
     ({ payment } = await startTopup(page, created));
     await payment.getByRole("button", { name: "Kembali" }).click();
     await payment.waitFor({ state: "detached" });
