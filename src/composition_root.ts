@@ -13,6 +13,7 @@ import {
   createFirebasePlatform,
   type LocalGoogleChooserLoader,
 } from "./platform/web/firebase_platform";
+import { FrameWebViewPort } from "./platform/web/frame_web_view";
 import { WebImagePicker } from "./platform/web/web_image_picker";
 
 // Vite writes the setting in when it builds: a production build leaves it empty, drops this
@@ -46,6 +47,8 @@ export function createPlatform(): Platform {
     // The native shell's camera picker comes with the shell; until then the file input serves
     // both, and phones' browsers offer the camera through it.
     imagePicker: new WebImagePicker(),
+    // The native shell uses the browser's way too until it has a web view plugin of its own.
+    webView: new FrameWebViewPort(),
     get firebase(): FirebasePlatform {
       firebase ??= createFirebasePlatform(config, loadLocalChooser);
       return firebase;

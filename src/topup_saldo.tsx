@@ -1,5 +1,355 @@
-import { PlaceholderPage } from "./views/placeholder_page";
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { arrowBack, calendarOutline, closeOutline, refreshOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { useIsMounted, useNavigator, useRoute } from "./navigation_view";
+import { emailFromRouteArguments, Routes } from "./routes";
+import { parseCalendarDate } from "./viewmodels/formatting";
+import { TopupSaldoViewModel, type TopupHistoryItem } from "./viewmodels/topup_saldo_view_model";
+import { TopupWebViewModel } from "./viewmodels/topup_web_view_model";
+import { BusyButton } from "./views/busy_button";
+import { RefreshableContent } from "./views/refreshable_content";
+import { RivelaHeader, RivelaHeaderIconButton } from "./views/rivela_header";
+import { showSnackBar } from "./views/snack_bars";
+import { removeKeyboardFocus, TextField } from "./views/text_field";
+import { useOwnedViewModel } from "./views/use_view_model";
+import "./topup_saldo.css";
+
+const QUICK_AMOUNTS = [10_000, 25_000, 50_000, 100_000, 200_000] as const;
+
+function badgeColour(status: string): string {
+  switch (status.toLowerCase()) {
+    case "settlement":
+    case "capture":
+    case "success":
+    case "paid":
+      return "#2E7D32";
+    case "pending":
+      return "#B26A00";
+    default:
+      return "#B3261E";
+  }
+}
+
+function StatusBadge({ status }: { status: string }) {
+  const colour = badgeColour(status);
+  return (
+    <span className="rivela-topup-badge" style={{ color: colour, background: `${colour}1A` }}>
+      {TopupSaldoViewModel.statusLabel(status)}
+    </span>
+  );
+}
+
+function HistoryTable({ rows }: { rows: readonly TopupHistoryItem[] }) {
+  return (
+    <div className="rivela-topup-table-scroll">
+      <table className="rivela-topup-table">
+        <thead>
+          <tr>
+            <th>Tanggal</th>
+            <th>Nominal</th>
+            <th>Status</th>
+            <th>Order</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row, index) => (
+            <tr key={index}>
+              <td>{row.dateText}</td>
+              <td>{row.amountText}</td>
+              <td>
+                <StatusBadge status={row.status} />
+              </td>
+              <td className="rivela-topup-order">{row.orderText}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function dateInputValue(date: Date): string {
+  const month = String(date.getMonth() + 1).padStart(2, "0");
+  const day = String(date.getDate()).padStart(2, "0");
+  return `${date.getFullYear()}-${month}-${day}`;
+}
+
+/**
+ * While the payment page is open, the browser's back closes it (and only it): the route
+ * stack's own back handling must not see that press. Capture listeners on the window run
+ * before the navigator's, and the history entry the press used up is put back.
+ */
+function useBackClosesPaymentPage(open: boolean, close: () => void): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const onPop = (event: PopStateEvent) => {
+      event.stopImmediatePropagation();
+      window.history.pushState({ rivelaBackGuard: true }, "");
+      closeRef.current();
+    };
+    window.addEventListener("popstate", onPop, { capture: true });
+    return () => window.removeEventListener("popstate", onPop, { capture: true });
+  }, [open]);
+}
+
+export interface TopupWebViewScreenProps {
+  readonly url: string;
+  /** Closes the page: true for "Cek Status", nothing for the back arrow. */
+  readonly onClose: (result?: boolean) => void;
+}
+
+/** The gateway's payment page, full screen over the top-up page. */
+export function TopupWebViewScreen({ url, onClose }: TopupWebViewScreenProps) {
+  const viewModel = useOwnedViewModel(() => new TopupWebViewModel(url));
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    viewModel.start(host.current);
+  }, [viewModel]);
+  const external = viewModel.view?.presentation === "external";
+  return (
+    <div className="rivela-web-view-screen" data-testid="topup-web-view" role="dialog">
+      <div className="rivela-app-bar">
+        <button
+          type="button"
+          className="rivela-app-bar-back"
+          aria-label="Kembali"
+          onClick={() => onClose()}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <h1 className="rivela-app-bar-title rivela-web-view-title">Pembayaran</h1>
+        <button type="button" className="rivela-web-view-action" onClick={() => onClose(true)}>
+          Cek Status
+        </button>
+      </div>
+      <div className="rivela-web-view-body" ref={host}>
+        {viewModel.errorMessage !== null && (
+          <p className="rivela-web-view-note" role="alert">
+            {viewModel.errorMessage}
+          </p>
+        )}
+        {external && (
+          <div className="rivela-web-view-note">
+            <p>
+              Halaman pembayaran dibuka di tab baru. Selesaikan pembayaran di sana, lalu kembali ke
+              sini dan tekan &quot;Cek Status&quot;.
+            </p>
+            <button
+              type="button"
+              className="rivela-outlined-button"
+              onClick={() => viewModel.reopen()}
+            >
+              Buka Halaman Pembayaran
+            </button>
+          </div>
+        )}
+        {viewModel.loading && (
+          <div className="rivela-web-view-loading">
+            <IonSpinner name="circular" aria-label="Memuat halaman pembayaran" />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+interface OpenPayment {
+  readonly url: string;
+  readonly close: (result?: boolean) => void;
+}
 
 export function TopupSaldoScreen() {
-  return <PlaceholderPage title="Top Up Saldo" testId="page-topup-saldo" showBack />;
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const routeEmail = emailFromRouteArguments(useRoute().arguments);
+  const viewModel = useOwnedViewModel(() => new TopupSaldoViewModel());
+  const [amount, setAmount] = useState("");
+  const [payment, setPayment] = useState<OpenPayment | null>(null);
+  const started = useRef(false);
+  const dateInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void viewModel.loadUserProfile(routeEmail);
+  }, [viewModel, routeEmail]);
+
+  const errorMessage = viewModel.errorMessage;
+  useEffect(() => {
+    if (errorMessage === null) return;
+    showSnackBar(errorMessage);
+    viewModel.clearError();
+  }, [errorMessage, viewModel]);
+
+  useBackClosesPaymentPage(payment !== null, () => payment?.close());
+
+  const openPayment = (url: string) =>
+    new Promise<boolean | undefined>((resolve) => {
+      setPayment({
+        url,
+        close: (result) => {
+          setPayment(null);
+          resolve(result);
+        },
+      });
+    });
+
+  const pay = async () => {
+    removeKeyboardFocus();
+    const result = await viewModel.submitTopup(TopupSaldoViewModel.parseNominal(amount));
+    if (!isMounted()) return;
+    let message: string;
+    if (result.redirectUrl !== null && result.orderId !== null) {
+      const closedWith = await openPayment(result.redirectUrl);
+      if (!isMounted() || closedWith !== true) return;
+      message = await viewModel.checkTopupStatus(result.orderId);
+      if (!isMounted()) return;
+    } else {
+      message = result.message ?? "";
+    }
+    showSnackBar(message);
+  };
+
+  const back = () => {
+    if (!navigator.pop()) void navigator.replaceAll(Routes.profil, viewModel.profileArguments);
+  };
+
+  const pickDate = () => {
+    const input = dateInput.current;
+    if (input === null) return;
+    const today = new Date();
+    input.min = `${today.getFullYear() - 3}-01-01`;
+    input.max = dateInputValue(today);
+    // Empty starts the picker on today; picking today must still count as a change.
+    const chosen = viewModel.topupHistoryDate;
+    input.value = chosen === null ? "" : dateInputValue(chosen);
+    try {
+      input.showPicker();
+    } catch {
+      input.focus();
+      input.click();
+    }
+  };
+
+  const onDatePicked = (value: string) => {
+    const day = parseCalendarDate(value);
+    if (day === null) return;
+    void viewModel.setTopupHistoryDate(new Date(day.year, day.month - 1, day.day));
+  };
+
+  const rows = viewModel.topupHistory;
+  const historyBusy = viewModel.loadingTopupHistory;
+  const chosenDay = viewModel.topupHistoryDate;
+  return (
+    <div className="rivela-page" data-testid="page-topup-saldo">
+      <RefreshableContent onRefresh={() => viewModel.loadUserProfile(routeEmail)}>
+        <RivelaHeader
+          leading={<RivelaHeaderIconButton icon={arrowBack} tooltip="Kembali" onPressed={back} />}
+          title="Top Up Saldo"
+          subtitle={`Saldo saat ini ${viewModel.saldoText}`}
+          avatarName={viewModel.namaLengkap ?? "Nasabah"}
+        />
+        <div className="rivela-topup">
+          <section className="rivela-topup-balance">
+            <div className="rivela-topup-balance-label">Saldo Saat Ini</div>
+            <div className="rivela-topup-balance-value" data-testid="topup-saldo">
+              {viewModel.saldoText}
+            </div>
+          </section>
+
+          <div className="rivela-topup-label">Nominal Top Up</div>
+          <TextField
+            name="nominal"
+            value={amount}
+            onChange={setAmount}
+            placeholder="Masukkan nominal (min 10.000)"
+            inputMode="numeric"
+            autoComplete="off"
+            enterKeyHint="done"
+          />
+          <div className="rivela-topup-chips">
+            {QUICK_AMOUNTS.map((quick) => (
+              <button
+                key={quick}
+                type="button"
+                className="rivela-topup-chip"
+                onClick={() => setAmount(String(quick))}
+              >
+                {TopupSaldoViewModel.formatRupiah(quick)}
+              </button>
+            ))}
+          </div>
+          <BusyButton
+            className="rivela-filled-button rivela-topup-submit"
+            label="Lanjutkan Pembayaran"
+            busy={viewModel.submitting}
+            busyLabel="Memproses"
+            onClick={() => void pay()}
+          />
+
+          <section className="rivela-topup-history">
+            <div className="rivela-topup-history-head">
+              <h2>Riwayat Top Up</h2>
+              <button
+                type="button"
+                className="rivela-topup-icon-button"
+                aria-label="Muat ulang"
+                title="Muat ulang"
+                disabled={historyBusy || viewModel.idNasabah === null}
+                onClick={() => void viewModel.loadTopupHistory()}
+              >
+                {historyBusy ? (
+                  <IonSpinner name="circular" className="rivela-topup-small-spinner" />
+                ) : (
+                  <IonIcon icon={refreshOutline} aria-hidden="true" />
+                )}
+              </button>
+            </div>
+            <div className="rivela-topup-filter">
+              <button
+                type="button"
+                className="rivela-topup-filter-button"
+                disabled={historyBusy}
+                onClick={pickDate}
+              >
+                <IonIcon icon={calendarOutline} aria-hidden="true" />
+                {chosenDay === null
+                  ? "Pilih Tanggal"
+                  : TopupSaldoViewModel.formatDateOnly(chosenDay)}
+              </button>
+              {chosenDay !== null && (
+                <button
+                  type="button"
+                  className="rivela-topup-filter-button"
+                  disabled={historyBusy}
+                  onClick={() => void viewModel.setTopupHistoryDate(null)}
+                >
+                  <IonIcon icon={closeOutline} aria-hidden="true" />
+                  Reset
+                </button>
+              )}
+              <input
+                ref={dateInput}
+                type="date"
+                className="rivela-topup-date-input"
+                aria-label="Tanggal riwayat top up"
+                tabIndex={-1}
+                onChange={(event) => onDatePicked(event.target.value)}
+              />
+            </div>
+            {historyBusy && rows.length === 0 ? (
+              <p className="rivela-topup-empty">Memuat riwayat top up...</p>
+            ) : rows.length > 0 ? (
+              <HistoryTable rows={rows} />
+            ) : (
+              <p className="rivela-topup-empty">Belum ada riwayat top up.</p>
+            )}
+          </section>
+        </div>
+      </RefreshableContent>
+      {payment !== null && <TopupWebViewScreen url={payment.url} onClose={payment.close} />}
+    </div>
+  );
 }

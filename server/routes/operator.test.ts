@@ -246,8 +246,9 @@ describe("operator actions", () => {
 
   it("fails a purchase once, returning its money once", async () => {
     await start();
-    const id = await pendingPurchase(15_000);
-    expect(fx.saldo(member.id)).toBe(25_000);
+    // PLN tokens are sold from Rp 20.000 up.
+    const id = await pendingPurchase(20_000);
+    expect(fx.saldo(member.id)).toBe(20_000);
     const { cookie, csrf } = await signIn();
     const codes = [];
     for (let i = 0; i < 2; i += 1) {

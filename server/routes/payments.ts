@@ -6,6 +6,7 @@ import { daysRange, formatUtcInstant } from "../dates";
 import { isoNow } from "../db";
 import { forbidden } from "../errors";
 import { applyBalanceChange } from "../ledger";
+import { assertPurchaseAmount, assertTopupOrderAllowed } from "../payment_rules";
 import { PPOB_COLUMNS, type PpobDbRow, ppobRow } from "./money_rows";
 import { acceptFormPosts, isSameOriginPost, sendHtml } from "../html";
 import { sandboxNotFoundPage, sandboxPaymentPage } from "../pages/sandbox_payment_page";
@@ -40,6 +41,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const idNasabah = requiredOwnMemberId(member, form);
     const purchase = readPurchase(form);
     form.throwIfInvalid();
+    assertPurchaseAmount(purchase.kind, purchase.nominal);
     const result = ctx.db.transaction(() => {
       const now = ctx.now();
       const inserted = ctx.db
@@ -120,6 +122,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     form.throwIfInvalid();
     // A missing nominal failed the form above.
     const nominal = given!;
+    assertTopupOrderAllowed(ctx, idNasabah);
     const now = ctx.now();
     const orderId = newOrderId(now);
     const expiresAt = now + ctx.settings.topupExpiryHours * 3_600_000;

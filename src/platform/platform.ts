@@ -6,6 +6,7 @@ import type { FirebasePlatform } from "./firebase";
 import type { HttpTransport } from "./http";
 import type { ImagePicker } from "./image_picker";
 import type { KeyValueStore } from "./key_value_store";
+import type { WebViewPort } from "./web_view";
 
 /**
  * Everything the core needs from the outside world. The composition root (src/composition_root.ts)
@@ -22,6 +23,8 @@ export interface Platform {
   readonly firebase: FirebasePlatform;
   /** Camera and gallery; absent where the platform has none. */
   readonly imagePicker?: ImagePicker;
+  /** The payment page's view; absent where none is wired (most tests). */
+  readonly webView?: WebViewPort;
 }
 
 let installed: Platform | undefined;

@@ -96,7 +96,7 @@ describe("ProfileViewModel.loadProfile", () => {
   });
 
   it("a record without saldo reads Rp 0; a number as the name stops after the fields before it", async () => {
-    const { saldo: _saldo, ...withoutSaldo } = RECORD;
+    const { saldo, ...withoutSaldo } = RECORD;
     t.backend.on(PROFILE, { status: 200, body: { data: withoutSaldo } });
     const model = new ProfileViewModel();
     await model.loadProfile(SITI);
