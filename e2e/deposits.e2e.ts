@@ -150,12 +150,10 @@ describe("a deposit from the form to the history", () => {
     // The profile page opens the form and waits for its result.
     await openTab(page, "Profil");
     const profil = topRoute(page);
-    const entry = profil.getByRole("button", { name: "Setor Sampah" });
-    if ((await entry.count()) === 0) {
-      // Without the profile page's entry there is no way into the form from the app yet.
-      return;
-    }
-    await entry.click();
+    await profil
+      .getByTestId("tab-profil")
+      .getByRole("button", { name: "Setor Sampah Ajukan setoran baru" })
+      .click();
     const form = topRoute(page).getByTestId("page-setor-sampah");
     await form.waitFor();
 
