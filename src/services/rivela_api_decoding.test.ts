@@ -208,7 +208,7 @@ describe("RivelaApiService over arbitrary answers", () => {
             expect(api.statusCode === null || api.statusCode === status).toBe(true);
             expect(api.body === null || isJsonObject(api.body)).toBe(true);
           }
-          const token = RivelaApiService._authToken;
+          const token = RivelaApiService.authToken;
           expect(token === null || (token !== "" && token === token.trim())).toBe(true);
         },
       ),

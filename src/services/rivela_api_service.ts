@@ -156,7 +156,13 @@ function dataObject(decoded: JsonObject): JsonObject | null {
 export class RivelaApiService {
   private constructor() {}
 
+  /** Only this class writes it; everyone else reads `authToken`. */
   static _authToken: string | null = null;
+
+  /** The bearer token the client holds now, or none. */
+  static get authToken(): string | null {
+    return RivelaApiService._authToken;
+  }
 
   static get jsonHeaders(): Record<string, string> {
     const headers: Record<string, string> = {

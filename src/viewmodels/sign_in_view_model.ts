@@ -88,7 +88,7 @@ export class SignInViewModel extends ChangeNotifier {
     try {
       const record = await FirebaseAccountService.signInWithEmailOrUsername(trimmed, password);
       const email = presentText(record["email"]) ?? (trimmed.includes("@") ? trimmed : null);
-      await AppSessionService.remember(RivelaApiService._authToken, email);
+      await AppSessionService.remember(RivelaApiService.authToken, email);
       const warning = PasswordPolicy.isStrong(password) ? null : WEAK_PASSWORD_WARNING;
       return SignInResult.success(email, warning);
     } catch (error) {
@@ -108,7 +108,7 @@ export class SignInViewModel extends ChangeNotifier {
       const credential = await FirebaseAccountService.signInWithGoogle();
       if (credential === null) return SignInResult.cancelled;
       const email = credential.user?.email ?? FirebaseAccountService.currentUser?.email ?? null;
-      await AppSessionService.remember(RivelaApiService._authToken, email);
+      await AppSessionService.remember(RivelaApiService.authToken, email);
       return SignInResult.success(email);
     } catch (error) {
       return SignInResult.failure(

@@ -92,7 +92,7 @@ describe("SplashViewModel.resolveDestination", () => {
     expect(state.destination).toEqual(
       new SplashDestination("/dashboard", { email: "siti@example.com" }),
     );
-    expect(RivelaApiService._authToken).toBe("tok-123");
+    expect(RivelaApiService.authToken).toBe("tok-123");
   });
 
   it("sends an expired session to the welcome page and leaves no token behind", async () => {
@@ -103,7 +103,7 @@ describe("SplashViewModel.resolveDestination", () => {
     clock.advance(850);
     await flush();
     expect(state.destination).toBe(SplashDestination.welcome);
-    expect(RivelaApiService._authToken).toBeNull();
+    expect(RivelaApiService.authToken).toBeNull();
   });
 
   it("treats an unreadable session store as signed out", async () => {
@@ -113,7 +113,7 @@ describe("SplashViewModel.resolveDestination", () => {
     clock.advance(850);
     await flush();
     expect(state.destination).toBe(SplashDestination.welcome);
-    expect(RivelaApiService._authToken).toBeNull();
+    expect(RivelaApiService.authToken).toBeNull();
     expect(log.lines).toContain("Session restore skipped: disk error");
   });
 });
