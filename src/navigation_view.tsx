@@ -9,7 +9,7 @@ import {
 } from "react";
 import { bindBackNavigation, type Navigator, type RouteEntry } from "./navigation";
 import { platform } from "./platform/platform";
-import { Routes, type RouteName } from "./routes";
+import { Routes, tabIndexForRoute, type RouteName } from "./routes";
 import { errorText } from "./base/json";
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -61,7 +61,22 @@ export function useIsTopRoute(): boolean {
 
 interface RouteErrorBoundaryProps {
   navigator: Navigator;
+  entry: RouteEntry;
   children: ReactNode;
+}
+
+/**
+ * Where "Kembali" on a broken page leads: the page below, or, with none, a fresh opening of the
+ * same member page (its code may load this time; the welcome page would look like a logout), or
+ * the welcome page.
+ */
+function leaveBrokenPage(navigator: Navigator, entry: RouteEntry): void {
+  if (navigator.pop()) return;
+  if (entry.name !== null && tabIndexForRoute(entry.name) !== null) {
+    void navigator.replace(entry.name, entry.arguments);
+  } else {
+    void navigator.replaceAll(Routes.welcome);
+  }
 }
 
 /**
@@ -85,16 +100,14 @@ class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failed: bo
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const { navigator } = this.props;
+    const { navigator, entry } = this.props;
     return (
       <div className="rivela-page rivela-route-error" role="alert">
         <p>Halaman ini tidak dapat ditampilkan. Coba lagi nanti.</p>
         <button
           type="button"
           className="rivela-filled-button"
-          onClick={() => {
-            if (!navigator.pop()) void navigator.replaceAll(Routes.welcome);
-          }}
+          onClick={() => leaveBrokenPage(navigator, entry)}
         >
           Kembali
         </button>
@@ -163,7 +176,7 @@ export function NavigatorView({ navigator, home, pages }: NavigatorViewProps) {
             inert={!isTop}
           >
             <RouteContext.Provider value={entry}>
-              <RouteErrorBoundary navigator={navigator}>
+              <RouteErrorBoundary navigator={navigator} entry={entry}>
                 {entry.name === null ? home() : pages[entry.name](entry)}
               </RouteErrorBoundary>
             </RouteContext.Provider>
