@@ -9,7 +9,7 @@ import "./theme.css";
 
 import { startAppServices } from "./app_startup";
 import { createPlatform } from "./composition_root";
-import { Navigator } from "./navigation";
+import { Navigator, handleBack } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
 import { bindHardwareBack } from "./platform/native/hardware_back";
 import { installPlatform } from "./platform/platform";
@@ -18,6 +18,7 @@ import { SplashScreen } from "./splash_screen";
 import { SnackBarHost } from "./views/snack_bar_host";
 import { WelcomeScreen } from "./welcome_screen";
 import { lazyPage } from "./views/lazy_page";
+import { pageOverlays } from "./views/overlays";
 import type * as VerificationModuleNs from "./email_verification_notice";
 import type * as ScaffoldModuleNs from "./main_tab_scaffold";
 
@@ -112,7 +113,7 @@ export function main(): void {
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();
-  bindHardwareBack(() => navigator.pop());
+  bindHardwareBack(() => handleBack(navigator, pageOverlays));
   // No StrictMode: its doubled effects would dispose view models that are created once.
   createRoot(root).render(<MyApp initialization={initialization} navigator={navigator} />);
 }

@@ -14,8 +14,8 @@ import {
   DashboardScreen,
   type BottomNavigationItemConfig,
 } from "./dashboard";
-import { useIsMounted, useNavigator } from "./navigation_view";
-import { Routes } from "./routes";
+import { useIsMounted, useNavigator, useRouteAddress } from "./navigation_view";
+import { Routes, routeForTab } from "./routes";
 import {
   MainTabViewModel,
   clampTabIndex,
@@ -207,6 +207,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
   }, [initialIndex]);
 
   useEffect(() => stopAnimation, []);
+  useRouteAddress(routeForTab(_viewModel.currentIndex));
 
   // A touch stops a tap's sweep where it is; the page at the centre is then the selected one,
   // also when the sweep had not yet left the page it started from.

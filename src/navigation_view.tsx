@@ -7,7 +7,15 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { bindBackNavigation, type Navigator, type RouteEntry } from "./navigation";
+import {
+  bindAddress,
+  bindBackNavigation,
+  bindOverlaysToRoutes,
+  type Navigator,
+  type RouteEntry,
+} from "./navigation";
+import { pageOverlays, trackOverlays } from "./views/overlays";
+import { snackBars } from "./views/snack_bars";
 import { platform } from "./platform/platform";
 import { Routes, tabIndexForRoute, type RouteName } from "./routes";
 import { errorText } from "./base/json";
@@ -116,6 +124,58 @@ class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failed: bo
   }
 }
 
+/**
+ * Ties what pages open outside their own tree to the route stack: overlays close with their
+ * page and before it on back, notices of a replaced page are dropped, the address follows the
+ * top route, and the browser's back goes through all of it.
+ */
+function bindPageScopedUi(navigator: Navigator): () => void {
+  const routes = bindOverlaysToRoutes(navigator, pageOverlays);
+  const stopTracking = trackOverlays(document, pageOverlays, routes.owner);
+  snackBars.owner = routes.owner;
+  const stopNotices = navigator.onRoutesRemoved((removed, replaced) => {
+    if (replaced) snackBars.dropShownBy(new Set(removed.map((entry) => entry.key)));
+  });
+  const stopAddress = bindAddress(navigator, {
+    replace: (name) =>
+      window.history.replaceState(
+        window.history.state,
+        "",
+        new URL(name.slice(1), window.location.href).pathname,
+      ),
+  });
+  const stopBack = bindBackNavigation(
+    navigator,
+    {
+      pushState: (state) => window.history.pushState(state, ""),
+      back: () => window.history.back(),
+      onPopState: (listener) => {
+        window.addEventListener("popstate", listener);
+        return () => window.removeEventListener("popstate", listener);
+      },
+    },
+    pageOverlays,
+  );
+  return () => {
+    stopBack();
+    stopAddress();
+    stopNotices();
+    snackBars.owner = () => null;
+    stopTracking();
+    routes.stop();
+  };
+}
+
+/**
+ * Tells the navigator which route the calling page shows now, for the address bar; the scaffold
+ * names the tab that is showing, so that a reload opens it again.
+ */
+export function useRouteAddress(name: RouteName): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  useEffect(() => navigator.setAddress(route.key, name), [navigator, route.key, name]);
+}
+
 export type RoutePageBuilder = (entry: RouteEntry) => ReactNode;
 
 interface NavigatorViewProps {
@@ -136,18 +196,7 @@ export function NavigatorView({ navigator, home, pages }: NavigatorViewProps) {
     () => navigator.version,
   );
 
-  useEffect(
-    () =>
-      bindBackNavigation(navigator, {
-        pushState: (state) => window.history.pushState(state, ""),
-        back: () => window.history.back(),
-        onPopState: (listener) => {
-          window.addEventListener("popstate", listener);
-          return () => window.removeEventListener("popstate", listener);
-        },
-      }),
-    [navigator],
-  );
+  useEffect(() => bindPageScopedUi(navigator), [navigator]);
 
   const stack = navigator.stack;
   const topKey = navigator.top.key;

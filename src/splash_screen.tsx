@@ -1,7 +1,8 @@
 import { IonSpinner } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { useIsMounted, useNavigator } from "./navigation_view";
-import { SplashViewModel } from "./viewmodels/splash_view_model";
+import { routeFromAddress } from "./navigation";
+import { SplashViewModel, startRoutes } from "./viewmodels/splash_view_model";
 
 export interface SplashScreenProps {
   /** The start-up initialisation, which always completes. */
@@ -13,13 +14,17 @@ export function SplashScreen({ initialization }: SplashScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [viewModel] = useState(() => new SplashViewModel(initialization));
+  // The address the app was opened at, read before any route writes its own.
+  const [requested] = useState(() => routeFromAddress(window.location.pathname));
 
   useEffect(() => {
     const _openInitialRouteWhenReady = async () => {
       const destination = await viewModel.resolveDestination();
       if (!isMounted()) return;
+      const [first, ...above] = startRoutes(destination, requested);
       // Replacing (not pushing) takes the splash off the stack, so back never returns to it.
-      void navigator.replace(destination.routeName, destination.arguments ?? undefined);
+      void navigator.replace(first!.name, first!.arguments);
+      for (const route of above) void navigator.push(route.name, route.arguments);
     };
     void _openInitialRouteWhenReady();
     // Runs once for the page's life; the navigator and the view model never change.

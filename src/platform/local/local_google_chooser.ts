@@ -93,7 +93,11 @@ export function chooseAccount(
   document: Document,
   accounts: readonly GoogleAccount[],
 ): Promise<GoogleAccount | null> {
-  document.getElementById(SHEET_ID)?.remove();
+  // One sheet at a time: an older one is answered with no account.
+  const previous = document.getElementById(SHEET_ID);
+  const dismiss: unknown = previous === null ? undefined : Reflect.get(previous, "dismiss");
+  if (typeof dismiss === "function") dismiss.call(previous);
+  else previous?.remove();
   return new Promise((resolve) => {
     const overlay = element(
       document,
@@ -130,9 +134,18 @@ export function chooseAccount(
       if (settled) return;
       settled = true;
       document.removeEventListener("keydown", onKey);
+      // Announced as the toolkit's overlays announce themselves, so that the app's back action
+      // and its pages treat the sheet as theirs: back closes it, a page that goes closes it.
+      overlay.dispatchEvent(new CustomEvent("didDismiss", { bubbles: true }));
       overlay.remove();
       resolve(account);
     };
+    Object.assign(overlay, {
+      dismiss: () => {
+        finish(null);
+        return Promise.resolve(true);
+      },
+    });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") finish(null);
     };
@@ -200,6 +213,7 @@ export function chooseAccount(
     document.addEventListener("keydown", onKey);
     overlay.append(sheet);
     document.body.append(overlay);
+    overlay.dispatchEvent(new CustomEvent("willPresent", { bubbles: true }));
   });
 }
 
