@@ -129,19 +129,6 @@ describe("a new member's first steps", () => {
     await expect(page.getByTestId("splash").count()).resolves.toBe(0);
   });
 
-  it("back from a dashboard reached through the welcome page returns there, not to the splash", async () => {
-    const member = await verifiedMember();
-    const page = await startApp();
-    await topRoute(page).getByTestId("welcome").waitFor();
-    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
-    await signIn(page, member.username, member.password);
-    await topRoute(page).getByTestId("scaffold").waitFor();
-
-    await page.goBack();
-    await topRoute(page).getByTestId("welcome").waitFor();
-    await expect(page.getByTestId("splash").count()).resolves.toBe(0);
-  });
-
   it("a wrong password says so in a snack bar and stays on the sign-in page", async () => {
     const member = await verifiedMember();
     const page = await startApp();

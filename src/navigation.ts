@@ -295,6 +295,8 @@ export function bindBackNavigation(
 export interface AddressHost {
   /** Shows `name` (a route name such as "/riwayat") as the page's address, adding no entry. */
   replace(name: RouteName): void;
+  /** Going back lands on an older entry, with the address it had then. */
+  onPopState?(listener: () => void): () => void;
 }
 
 /**
@@ -311,8 +313,15 @@ export function bindAddress(navigator: Navigator, host: AddressHost): () => void
     host.replace(address);
   };
   const stop = navigator.subscribe(sync);
+  const stopPop = host.onPopState?.(() => {
+    shown = null;
+    sync();
+  });
   sync();
-  return stop;
+  return () => {
+    stop();
+    stopPop?.();
+  };
 }
 
 /** The route an address names: its last path segment, when that is a route name. */

@@ -143,6 +143,10 @@ function bindPageScopedUi(navigator: Navigator): () => void {
         "",
         new URL(name.slice(1), window.location.href).pathname,
       ),
+    onPopState: (listener) => {
+      window.addEventListener("popstate", listener);
+      return () => window.removeEventListener("popstate", listener);
+    },
   });
   const stopBack = bindBackNavigation(
     navigator,
