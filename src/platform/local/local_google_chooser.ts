@@ -129,6 +129,10 @@ export function chooseAccount(
     title.id = `${SHEET_ID}-title`;
     sheet.append(title);
 
+    // Events of the sheet's own window: the document need not be the global one.
+    const EventOfPage = document.defaultView?.CustomEvent ?? CustomEvent;
+    const announce = (type: string) =>
+      overlay.dispatchEvent(new EventOfPage(type, { bubbles: true }));
     let settled = false;
     const finish = (account: GoogleAccount | null) => {
       if (settled) return;
@@ -136,7 +140,7 @@ export function chooseAccount(
       document.removeEventListener("keydown", onKey);
       // Announced as the toolkit's overlays announce themselves, so that the app's back action
       // and its pages treat the sheet as theirs: back closes it, a page that goes closes it.
-      overlay.dispatchEvent(new CustomEvent("didDismiss", { bubbles: true }));
+      announce("didDismiss");
       overlay.remove();
       resolve(account);
     };
@@ -213,7 +217,7 @@ export function chooseAccount(
     document.addEventListener("keydown", onKey);
     overlay.append(sheet);
     document.body.append(overlay);
-    overlay.dispatchEvent(new CustomEvent("willPresent", { bubbles: true }));
+    announce("willPresent");
   });
 }
 
