@@ -82,8 +82,10 @@ const layerPolicies = [
   allow("adapter", ["adapter", "port", "config", "base", "common"]),
   allow("service", appCore),
   allow("view-model", ["view-model", ...appCore]),
+  // The navigator's host ties the overlay stack and the notice queue (views) to routes.
   allow("navigator-view", [
     "navigator-view",
+    "view",
     "view-model",
     ...appCore.filter((t) => t !== "service"),
   ]),
@@ -136,7 +138,10 @@ export default tseslint.config(
         "error",
         { checksVoidReturn: { attributes: false } },
       ],
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", ignoreRestSiblings: true }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", ignoreRestSiblings: true },
+      ],
       "@typescript-eslint/consistent-type-imports": "error",
     },
   },

@@ -129,19 +129,6 @@ describe("a new member's first steps", () => {
     await expect(page.getByTestId("splash").count()).resolves.toBe(0);
   });
 
-  it("back from a dashboard reached through the welcome page returns there, not to the splash", async () => {
-    const member = await verifiedMember();
-    const page = await startApp();
-    await topRoute(page).getByTestId("welcome").waitFor();
-    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
-    await signIn(page, member.username, member.password);
-    await topRoute(page).getByTestId("scaffold").waitFor();
-
-    await page.goBack();
-    await topRoute(page).getByTestId("welcome").waitFor();
-    await expect(page.getByTestId("splash").count()).resolves.toBe(0);
-  });
-
   it("a wrong password says so in a snack bar and stays on the sign-in page", async () => {
     const member = await verifiedMember();
     const page = await startApp();
@@ -343,15 +330,17 @@ describe("the five-tab scaffold", () => {
     const seen = await page.evaluate(
       () => (window as unknown as { selectedTabs: string[] }).selectedTabs,
     );
-    expect(seen[seen.length - 1]).toBe("Profil");
-    // The pages in between light up in bar order as the pager passes them (a busy machine may
-    // draw fewer frames, so not every one need show, but never out of order).
-    const order = ["Home", "Transaksi", "Chat AI", "Riwayat", "Profil"];
-    const passed = seen
-      .filter((label) => ["Transaksi", "Chat AI", "Riwayat"].includes(label))
-      .map((label) => order.indexOf(label));
+    // The tap selects Profil at once; the pages in between then light up in bar order as the
+    // pager passes them (a busy machine may draw fewer frames, so not every one need show), and
+    // Home, which the tap left, never lights up again.
+    const between = ["Transaksi", "Chat AI", "Riwayat"];
+    const passed = seen.slice(1, -1);
     expect(passed.length).toBeGreaterThan(0);
-    expect(passed).toEqual([...passed].sort((a, b) => a - b));
+    expect(seen).toEqual([
+      "Profil",
+      ...between.filter((label) => passed.includes(label)),
+      "Profil",
+    ]);
     await expect(createdTabs(page)).resolves.toEqual([true, true, true, true, true]);
     await screenshot(page, "09-tab-profil");
 

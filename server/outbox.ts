@@ -96,6 +96,19 @@ function liveToken(
   return row;
 }
 
+/** The member any link of ours was issued to, also once it is used up or expired. */
+export function mailTokenOwner(
+  ctx: ServerContext,
+  token: unknown,
+  purpose: MailTokenPurpose,
+): number | null {
+  if (typeof token !== "string" || !TOKEN_SHAPE.test(token)) return null;
+  const row = ctx.db
+    .prepare("SELECT id_nasabah FROM mail_tokens WHERE token_hash = ? AND purpose = ?")
+    .get(sha256Hex(token), purpose) as { id_nasabah: number } | undefined;
+  return row?.id_nasabah ?? null;
+}
+
 /** The member a still-usable link belongs to, without using it up. */
 export function peekMailToken(
   ctx: ServerContext,

@@ -10,7 +10,7 @@ import "./theme.css";
 
 import { startAppServices } from "./app_startup";
 import { bindHardwareBack, createPlatform } from "./composition_root";
-import { Navigator } from "./navigation";
+import { Navigator, handleBack } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
 import { installPlatform, platform } from "./platform/platform";
 import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
@@ -18,6 +18,7 @@ import { SplashScreen } from "./splash_screen";
 import { SnackBarHost } from "./views/snack_bar_host";
 import { WelcomeScreen } from "./welcome_screen";
 import { lazyPage } from "./views/lazy_page";
+import { pageOverlays } from "./views/overlays";
 import type * as VerificationModuleNs from "./email_verification_notice";
 import type * as ScaffoldModuleNs from "./main_tab_scaffold";
 import type * as PerbaruiProfilModuleNs from "./perbarui_profil";
@@ -112,7 +113,7 @@ export function main(): void {
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();
-  bindHardwareBack(() => navigator.pop());
+  bindHardwareBack(() => handleBack(navigator, pageOverlays));
   // Local builds only: the browser journeys open a page directly, as its openers would.
   if (platform().config.RIVELA_LOCAL_SERVICES !== "")
     Object.assign(window, { rivelaNavigator: navigator });

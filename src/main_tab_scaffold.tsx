@@ -5,7 +5,7 @@ import {
   swapHorizontal,
   timeOutline,
 } from "ionicons/icons";
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
@@ -14,22 +14,31 @@ import {
   DashboardScreen,
   type BottomNavigationItemConfig,
 } from "./dashboard";
-import { useIsMounted, useNavigator } from "./navigation_view";
-import { Routes } from "./routes";
+import { useIsMounted, useNavigator, useRouteAddress } from "./navigation_view";
+import { Routes, routeForTab } from "./routes";
 import {
   MainTabViewModel,
   clampTabIndex,
   pagerSweep,
   tabCount,
 } from "./viewmodels/main_tab_view_model";
+import { lazyPage } from "./views/lazy_page";
 import { useOwnedViewModel } from "./views/use_view_model";
+import type * as ChatbotModule from "./chatbot";
+import type { ChatbotScreenProps } from "./chatbot";
+import type * as ProfilModule from "./profil";
+import type { ProfilScreenProps } from "./profil";
 
-const TransaksiScreen = lazy(() =>
-  import("./transaksi").then((m) => ({ default: m.TransaksiScreen })),
+const TransaksiScreen = lazyPage(() => import("./transaksi"), "TransaksiScreen");
+const ChatbotScreen = lazyPage<typeof ChatbotModule, ChatbotScreenProps>(
+  () => import("./chatbot"),
+  "ChatbotScreen",
 );
-const ChatbotScreen = lazy(() => import("./chatbot").then((m) => ({ default: m.ChatbotScreen })));
-const RiwayatScreen = lazy(() => import("./riwayat").then((m) => ({ default: m.RiwayatScreen })));
-const ProfilScreen = lazy(() => import("./profil").then((m) => ({ default: m.ProfilScreen })));
+const RiwayatScreen = lazyPage(() => import("./riwayat"), "RiwayatScreen");
+const ProfilScreen = lazyPage<typeof ProfilModule, ProfilScreenProps>(
+  () => import("./profil"),
+  "ProfilScreen",
+);
 
 interface TabDescription {
   readonly label: string;
@@ -198,6 +207,16 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
   }, [initialIndex]);
 
   useEffect(() => stopAnimation, []);
+  useRouteAddress(routeForTab(viewModel.currentIndex));
+
+  // A touch stops a tap's sweep where it is; the page at the centre is then the selected one,
+  // also when the sweep had not yet left the page it started from.
+  const interruptAnimation = () => {
+    const swiper = pageController.current;
+    if (animationFrame.current === null || swiper === null) return;
+    stopAnimation();
+    if (swiper.width > 0) handlePageChanged(Math.round(-swiper.translate / swiper.width));
+  };
 
   const onTranslate = useCallback((swiper: SwiperClass, translate: number) => {
     const size = swiper.width;
@@ -235,7 +254,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
           pageController.current = swiper;
         }}
         onSetTranslate={onTranslate}
-        onTouchStart={stopAnimation}
+        onTouchStart={interruptAnimation}
       >
         {pages.current.map((page, index) => (
           <SwiperSlide key={index} data-testid={`tab-slot-${index}`}>

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { Navigator, bindBackNavigation, closeOrWelcome, type HistoryHost } from "./navigation";
+import {
+  Navigator,
+  OverlayStack,
+  bindAddress,
+  bindBackNavigation,
+  bindOverlaysToRoutes,
+  closeOrWelcome,
+  handleBack,
+  routeFromAddress,
+  type HistoryHost,
+} from "./navigation";
 import { Routes, type RouteName } from "./routes";
 
 const names = (navigator: Navigator) => navigator.stack.map((entry) => entry.name);
@@ -143,5 +153,142 @@ describe("closeOrWelcome", () => {
     for (const name of pushed) void navigator.push(name);
     closeOrWelcome(navigator);
     expect(names(navigator)).toEqual(expected);
+  });
+});
+
+/** A dialog on the overlay stack that records how it was asked to close. */
+function dialog(overlays: OverlayStack, owner: number | null, refusesBack = false) {
+  const closes: string[] = [];
+  overlays.add((reason) => {
+    closes.push(reason);
+    return !(refusesBack && reason === "back");
+  }, owner);
+  return closes;
+}
+
+describe("the back action with overlays open", () => {
+  it("closes the newest overlay, then the next, and only then the page", () => {
+    const navigator = new Navigator();
+    const overlays = new OverlayStack();
+    void navigator.replace(Routes.welcome);
+    void navigator.push(Routes.signIn);
+    const sheet = dialog(overlays, navigator.top.key);
+    const alert = dialog(overlays, navigator.top.key);
+
+    expect(handleBack(navigator, overlays)).toBe(true);
+    expect([alert, sheet]).toEqual([["back"], []]);
+    expect(handleBack(navigator, overlays)).toBe(true);
+    expect(sheet).toEqual(["back"]);
+    expect(names(navigator)).toEqual([Routes.welcome, Routes.signIn]);
+    expect(handleBack(navigator, overlays)).toBe(true);
+    expect(names(navigator)).toEqual([Routes.welcome]);
+    expect(handleBack(navigator, overlays)).toBe(false);
+  });
+
+  it("a dialog that must be answered takes the back action and stays", () => {
+    const navigator = new Navigator();
+    const overlays = new OverlayStack();
+    void navigator.replace(Routes.welcome);
+    void navigator.push(Routes.signIn);
+    const closes = dialog(overlays, navigator.top.key, true);
+    expect(handleBack(navigator, overlays)).toBe(true);
+    expect(closes).toEqual(["back"]);
+    expect(overlays.size).toBe(1);
+    expect(names(navigator)).toEqual([Routes.welcome, Routes.signIn]);
+  });
+
+  it("an overlay closes with the page that opened it, whichever way the page goes", () => {
+    const navigator = new Navigator();
+    const overlays = new OverlayStack();
+    const { owner } = bindOverlaysToRoutes(navigator, overlays);
+    void navigator.replace(Routes.welcome);
+    const onWelcome = dialog(overlays, owner());
+    void navigator.push(Routes.signIn);
+    const onSignIn = dialog(overlays, owner());
+    void navigator.pop();
+    expect([onSignIn, onWelcome]).toEqual([["pageClosed"], []]);
+    void navigator.replaceAll(Routes.dashboard);
+    expect(onWelcome).toEqual(["pageClosed"]);
+    expect(overlays.isEmpty).toBe(true);
+  });
+
+  it("browser back over the only route closes the dialog and keeps the app open", () => {
+    const navigator = new Navigator();
+    const overlays = new OverlayStack();
+    const history = new FakeHistory();
+    bindBackNavigation(navigator, history, overlays);
+    void navigator.replace(Routes.dashboard);
+    expect(history.entries).toBe(1);
+    const closes = dialog(overlays, navigator.top.key);
+    expect(history.entries).toBe(2);
+
+    history.back();
+    expect(closes).toEqual(["back"]);
+    expect(names(navigator)).toEqual([Routes.dashboard]);
+    expect(history.entries).toBe(1);
+  });
+
+  it("browser back with a dialog over a page that can close keeps the page", () => {
+    const navigator = new Navigator();
+    const overlays = new OverlayStack();
+    const history = new FakeHistory();
+    bindBackNavigation(navigator, history, overlays);
+    void navigator.replace(Routes.welcome);
+    void navigator.push(Routes.signIn);
+    dialog(overlays, navigator.top.key);
+    history.back();
+    expect(names(navigator)).toEqual([Routes.welcome, Routes.signIn]);
+    expect(history.entries).toBe(2);
+    history.back();
+    expect(names(navigator)).toEqual([Routes.welcome]);
+  });
+});
+
+describe("Navigator.onRoutesRemoved", () => {
+  it("names the routes that left and whether they were replaced", () => {
+    const navigator = new Navigator();
+    const seen: [(string | null)[], boolean][] = [];
+    navigator.onRoutesRemoved((removed, replaced) =>
+      seen.push([removed.map((entry) => entry.name), replaced]),
+    );
+    void navigator.replace(Routes.welcome);
+    void navigator.push(Routes.signIn);
+    void navigator.push(Routes.signUp);
+    void navigator.pop();
+    void navigator.replace(Routes.emailVerificationNotice);
+    void navigator.replaceAll(Routes.signIn);
+    expect(seen).toEqual([
+      [[null], true],
+      [[Routes.signUp], false],
+      [[Routes.signIn], true],
+      [[Routes.emailVerificationNotice, Routes.welcome], true],
+    ]);
+  });
+});
+
+describe("the address", () => {
+  it("follows the top route and the tab its page reports; the splash leaves it alone", () => {
+    const navigator = new Navigator();
+    const shown: string[] = [];
+    bindAddress(navigator, { replace: (name) => shown.push(name) });
+    expect(shown).toEqual([]);
+    void navigator.replace(Routes.welcome);
+    void navigator.push(Routes.signIn);
+    void navigator.replaceAll(Routes.dashboard);
+    navigator.setAddress(navigator.top.key, Routes.riwayat);
+    navigator.setAddress(navigator.top.key, Routes.riwayat);
+    expect(shown).toEqual([Routes.welcome, Routes.signIn, Routes.dashboard, Routes.riwayat]);
+  });
+
+  it.each<[string, RouteName | null]>([
+    ["/sig-in", Routes.signIn],
+    ["/riwayat/", Routes.riwayat],
+    ["/app/sign-up", Routes.signUp],
+    ["/", null],
+    ["/index.html", null],
+    ["/sig-in/extra", null],
+    ["/SIG-IN", null],
+  ])("%s names %s", (pathname, expected) => {
+    expect(routeFromAddress(pathname)).toBe(expected);
   });
 });

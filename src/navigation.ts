@@ -25,6 +25,8 @@ interface StackItem {
 export class Navigator extends ChangeNotifier {
   private readonly _items: StackItem[] = [];
   private _nextKey = 1;
+  private readonly _removalListeners = new Set<RoutesRemovedListener>();
+  private readonly _addresses = new Map<number, RouteName>();
 
   constructor() {
     super();
@@ -44,9 +46,37 @@ export class Navigator extends ChangeNotifier {
     return this._items.length > 1;
   }
 
+  /**
+   * What the address bar names for the top route: its own name, or the more precise one its
+   * page reported (the scaffold names the tab that is showing).
+   */
+  get address(): RouteName | null {
+    const top = this.top;
+    return this._addresses.get(top.key) ?? top.name;
+  }
+
+  /** The page of route `key` now shows what `name` opens. */
+  setAddress(key: number, name: RouteName): void {
+    if (!this._items.some((item) => item.entry.key === key)) return;
+    if (this._addresses.get(key) === name) return;
+    this._addresses.set(key, name);
+    this._notify();
+  }
+
+  /**
+   * Tells `listener` about routes that leave the stack, before the stack is redrawn; `replaced`
+   * says whether another route took their place (replace, replace all) or they were closed.
+   */
+  onRoutesRemoved(listener: RoutesRemovedListener): () => void {
+    this._removalListeners.add(listener);
+    return () => {
+      this._removalListeners.delete(listener);
+    };
+  }
+
   /** Opens `name` on top; resolves with the value the route is closed with. */
   push<T = unknown>(name: RouteName, args?: RouteArguments): Promise<T | undefined> {
-    return this._open(name, args, () => {});
+    return this._open(name, args, () => []);
   }
 
   /** Replaces the top route; the replaced route's opener receives `result`. */
@@ -55,16 +85,12 @@ export class Navigator extends ChangeNotifier {
     args?: RouteArguments,
     result?: unknown,
   ): Promise<T | undefined> {
-    return this._open(name, args, () => {
-      this._items.pop()!.complete(result);
-    });
+    return this._open(name, args, () => [this._items.pop()!], result);
   }
 
   /** Opens `name` as the only route: nothing below it stays reachable by going back. */
   replaceAll<T = unknown>(name: RouteName, args?: RouteArguments): Promise<T | undefined> {
-    return this._open(name, args, () => {
-      for (const removed of this._items.splice(0).reverse()) removed.complete(undefined);
-    });
+    return this._open(name, args, () => this._items.splice(0).reverse());
   }
 
   /**
@@ -73,7 +99,9 @@ export class Navigator extends ChangeNotifier {
    */
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
-    this._items.pop()!.complete(result);
+    const removed = this._items.pop()!;
+    removed.complete(result);
+    this._removed([removed], false);
     this._notify();
     return true;
   }
@@ -81,14 +109,25 @@ export class Navigator extends ChangeNotifier {
   private _open<T>(
     name: RouteName,
     args: RouteArguments,
-    removeBefore: () => void,
+    removeBefore: () => StackItem[],
+    result?: unknown,
   ): Promise<T | undefined> {
     if (!isRouteName(name)) throw new Error(`Unknown route name: ${String(name)}`);
     return new Promise<T | undefined>((resolve) => {
-      removeBefore();
+      const removed = removeBefore();
+      // The first removed is the top one: only its opener gets the result.
+      removed.forEach((item, index) => item.complete(index === 0 ? result : undefined));
       this._items.push(this._item(name, args, (value) => resolve(value as T | undefined)));
+      this._removed(removed, true);
       this._notify();
     });
+  }
+
+  private _removed(items: readonly StackItem[], replaced: boolean): void {
+    if (items.length === 0) return;
+    for (const item of items) this._addresses.delete(item.entry.key);
+    const entries = items.map((item) => item.entry);
+    for (const listener of [...this._removalListeners]) listener(entries, replaced);
   }
 
   private _item(
@@ -108,6 +147,95 @@ export class Navigator extends ChangeNotifier {
   }
 }
 
+export type RoutesRemovedListener = (removed: readonly RouteEntry[], replaced: boolean) => void;
+
+/** Why an overlay is asked to close. */
+export type OverlayCloseReason = "back" | "pageClosed";
+
+interface OpenOverlay {
+  readonly id: number;
+  /** The route whose page opened it; it closes when that route leaves the stack. */
+  readonly owner: number | null;
+  /** Closes it; false when it refuses to close for the back action (it then stays on top). */
+  readonly close: (reason: OverlayCloseReason) => boolean | void;
+}
+
+/**
+ * The dialogs, sheets, alerts and menus open over the pages, newest last. The back action
+ * closes the newest before any route, and an overlay whose page left the stack closes with it,
+ * so nothing a page opened can act for it once it is gone.
+ */
+export class OverlayStack extends ChangeNotifier {
+  private _overlays: OpenOverlay[] = [];
+  private _nextId = 1;
+
+  get isEmpty(): boolean {
+    return this._overlays.length === 0;
+  }
+
+  get size(): number {
+    return this._overlays.length;
+  }
+
+  /**
+   * Records an open overlay; the result forgets it again (call it when the overlay closed by
+   * itself).
+   */
+  add(close: OpenOverlay["close"], owner: number | null): () => void {
+    const id = this._nextId++;
+    this._overlays.push({ id, owner, close });
+    this._notify();
+    return () => this._forget([id]);
+  }
+
+  /**
+   * The back action: closes the newest overlay. True when there was one, also when it stayed
+   * open (a dialog that must be answered): the back action is used up either way.
+   */
+  closeTop(): boolean {
+    const top = this._overlays[this._overlays.length - 1];
+    if (top === undefined) return false;
+    if (top.close("back") !== false) this._forget([top.id]);
+    return true;
+  }
+
+  /** Closes every overlay opened by the routes with these keys, newest first. */
+  closeOwnedBy(keys: ReadonlySet<number>): void {
+    const owned = this._overlays.filter((item) => item.owner !== null && keys.has(item.owner));
+    if (owned.length === 0) return;
+    this._forget(owned.map((item) => item.id));
+    for (const item of owned.reverse()) item.close("pageClosed");
+  }
+
+  private _forget(ids: readonly number[]): void {
+    const before = this._overlays.length;
+    this._overlays = this._overlays.filter((item) => !ids.includes(item.id));
+    if (this._overlays.length !== before) this._notify();
+  }
+}
+
+/**
+ * Lets the overlays follow their pages: each one belongs to the route on top when it opened,
+ * and closes when that route leaves the stack. Returns what the overlay layer needs.
+ */
+export function bindOverlaysToRoutes(
+  navigator: Navigator,
+  overlays: OverlayStack,
+): { owner: () => number; stop: () => void } {
+  const stop = navigator.onRoutesRemoved((removed) =>
+    overlays.closeOwnedBy(new Set(removed.map((entry) => entry.key))),
+  );
+  return { owner: () => navigator.top.key, stop };
+}
+
+/**
+ * The back action (browser, Android key): the newest overlay closes first, then the top route.
+ * False when there was nothing to close: the platform then leaves the app.
+ */
+export function handleBack(navigator: Navigator, overlays: OverlayStack): boolean {
+  return overlays.closeTop() || navigator.pop();
+}
+
 /** The slice of the browser's History API the back binding needs. */
 export interface HistoryHost {
   pushState(state: unknown): void;
@@ -121,15 +249,21 @@ export interface HistoryHost {
  * and closes the route. With a single route left there is no extra entry, so back leaves the app
  * instead of showing a page that is no longer on the stack (the splash above all).
  */
-export function bindBackNavigation(navigator: Navigator, history: HistoryHost): () => void {
+export function bindBackNavigation(
+  navigator: Navigator,
+  history: HistoryHost,
+  overlays: OverlayStack = new OverlayStack(),
+): () => void {
   let guarded = false;
   let ignoredPops = 0;
+  // An open overlay needs the entry too: back closes it, also over the only route.
+  const closable = () => navigator.canPop() || !overlays.isEmpty;
 
   const sync = () => {
-    if (navigator.canPop() && !guarded) {
+    if (closable() && !guarded) {
       history.pushState({ rivelaBackGuard: true });
       guarded = true;
-    } else if (!navigator.canPop() && guarded) {
+    } else if (!closable() && guarded) {
       // The app closed its routes itself; drop the extra entry without closing anything else.
       guarded = false;
       ignoredPops += 1;
@@ -144,14 +278,60 @@ export function bindBackNavigation(navigator: Navigator, history: HistoryHost): 
       return;
     }
     guarded = false;
-    if (!navigator.pop()) sync();
+    handleBack(navigator, overlays);
+    sync();
   });
   const stopNavigator = navigator.subscribe(sync);
+  const stopOverlays = overlays.subscribe(sync);
   sync();
   return () => {
     stopPop();
     stopNavigator();
+    stopOverlays();
   };
+}
+
+/** The slice of `location` and the History API the address binding needs. */
+export interface AddressHost {
+  /** Shows `name` (a route name such as "/riwayat") as the page's address, adding no entry. */
+  replace(name: RouteName): void;
+  /** Going back lands on an older entry, with the address it had then. */
+  onPopState?(listener: () => void): () => void;
+}
+
+/**
+ * Keeps the address naming what the member sees, so that a reload or a shared link can open it
+ * again. The splash has no address of its own: the one the app was opened with stays until the
+ * splash has decided.
+ */
+export function bindAddress(navigator: Navigator, host: AddressHost): () => void {
+  let shown: RouteName | null = null;
+  const sync = () => {
+    const address = navigator.address;
+    if (address === null || address === shown) return;
+    shown = address;
+    host.replace(address);
+  };
+  const stop = navigator.subscribe(sync);
+  const stopPop = host.onPopState?.(() => {
+    shown = null;
+    sync();
+  });
+  sync();
+  return () => {
+    stop();
+    stopPop?.();
+  };
+}
+
+/** The route an address names: its last path segment, when that is a route name. */
+export function routeFromAddress(pathname: string): RouteName | null {
+  const last = pathname
+    .split("/")
+    .filter((part) => part !== "")
+    .pop();
+  const name = `/${last ?? ""}`;
+  return isRouteName(name) ? name : null;
 }
 
 /**

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Navigator } from "./navigation";
 import { NavigatorView, useNavigator, useRoute, type RoutePageBuilder } from "./navigation_view";
 import { Routes, routeNames, type RouteName } from "./routes";
+import { lazyPage } from "./views/lazy_page";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -32,6 +33,20 @@ const pages = Object.fromEntries(
 ) as Record<RouteName, RoutePageBuilder>;
 pages[Routes.pulsa] = () => <Broken />;
 pages[Routes.pln] = () => <Closer />;
+
+/** A page whose code fails to load the first time, as on a weak network. */
+function flakyPage(label: string) {
+  let loads = 0;
+  const Page = lazyPage(() => {
+    loads += 1;
+    return loads === 1
+      ? Promise.reject(new Error("Failed to fetch dynamically imported module"))
+      : Promise.resolve({ Page: () => <p data-testid={label}>loaded</p> });
+  }, "Page");
+  return () => <Page />;
+}
+pages[Routes.emoney] = flakyPage("emoney-page");
+pages[Routes.profil] = flakyPage("profil-page");
 
 let container: HTMLElement;
 let root: Root;
@@ -97,5 +112,43 @@ describe("NavigatorView", () => {
     act(() => container.querySelector<HTMLButtonElement>('[role="alert"] button')!.click());
     expect(navigator.top.name).toBe(Routes.welcome);
     expect(byTestId(Routes.welcome)).not.toBeNull();
+  });
+
+  describe("a page whose code failed to load once", () => {
+    const notice = () => container.querySelector('[role="alert"]');
+    const quietly = async (step: () => void) => {
+      const consoleError = console.error;
+      console.error = () => {};
+      try {
+        await act(async () => {
+          step();
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        });
+      } finally {
+        console.error = consoleError;
+      }
+    };
+
+    it("loads when it is opened again", async () => {
+      act(() => void navigator.replace(Routes.welcome));
+      await quietly(() => void navigator.push(Routes.emoney));
+      expect(notice()?.textContent).toContain("Halaman ini tidak dapat ditampilkan.");
+      act(() => notice()!.querySelector("button")!.click());
+      expect(navigator.top.name).toBe(Routes.welcome);
+
+      await quietly(() => void navigator.push(Routes.emoney));
+      expect(notice()).toBeNull();
+      expect(byTestId("emoney-page").textContent).toBe("loaded");
+    });
+
+    it("as the only page of the member's area, Kembali opens it afresh, not the welcome page", async () => {
+      await quietly(() => void navigator.replaceAll(Routes.profil, { email: "a@b.c" }));
+      expect(notice()).not.toBeNull();
+      await quietly(() => notice()!.querySelector("button")!.click());
+      expect(navigator.stack.map((entry) => [entry.name, entry.arguments])).toEqual([
+        [Routes.profil, { email: "a@b.c" }],
+      ]);
+      expect(byTestId("profil-page").textContent).toBe("loaded");
+    });
   });
 });

@@ -7,9 +7,17 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { bindBackNavigation, type Navigator, type RouteEntry } from "./navigation";
+import {
+  bindAddress,
+  bindBackNavigation,
+  bindOverlaysToRoutes,
+  type Navigator,
+  type RouteEntry,
+} from "./navigation";
+import { pageOverlays, trackOverlays } from "./views/overlays";
+import { snackBars } from "./views/snack_bars";
 import { platform } from "./platform/platform";
-import { Routes, type RouteName } from "./routes";
+import { Routes, tabIndexForRoute, type RouteName } from "./routes";
 import { errorText } from "./base/json";
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -50,7 +58,22 @@ export function useIsMounted(): () => boolean {
 
 interface RouteErrorBoundaryProps {
   navigator: Navigator;
+  entry: RouteEntry;
   children: ReactNode;
+}
+
+/**
+ * Where "Kembali" on a broken page leads: the page below, or, with none, a fresh opening of the
+ * same member page (its code may load this time; the welcome page would look like a logout), or
+ * the welcome page.
+ */
+function leaveBrokenPage(navigator: Navigator, entry: RouteEntry): void {
+  if (navigator.pop()) return;
+  if (entry.name !== null && tabIndexForRoute(entry.name) !== null) {
+    void navigator.replace(entry.name, entry.arguments);
+  } else {
+    void navigator.replaceAll(Routes.welcome);
+  }
 }
 
 /**
@@ -74,22 +97,76 @@ class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failed: bo
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const { navigator } = this.props;
+    const { navigator, entry } = this.props;
     return (
       <div className="rivela-page rivela-route-error" role="alert">
         <p>Halaman ini tidak dapat ditampilkan. Coba lagi nanti.</p>
         <button
           type="button"
           className="rivela-filled-button"
-          onClick={() => {
-            if (!navigator.pop()) void navigator.replaceAll(Routes.welcome);
-          }}
+          onClick={() => leaveBrokenPage(navigator, entry)}
         >
           Kembali
         </button>
       </div>
     );
   }
+}
+
+/**
+ * Ties what pages open outside their own tree to the route stack: overlays close with their
+ * page and before it on back, notices of a replaced page are dropped, the address follows the
+ * top route, and the browser's back goes through all of it.
+ */
+function bindPageScopedUi(navigator: Navigator): () => void {
+  const routes = bindOverlaysToRoutes(navigator, pageOverlays);
+  const stopTracking = trackOverlays(document, pageOverlays, routes.owner);
+  snackBars.owner = routes.owner;
+  const stopNotices = navigator.onRoutesRemoved((removed, replaced) => {
+    if (replaced) snackBars.dropShownBy(new Set(removed.map((entry) => entry.key)));
+  });
+  const stopAddress = bindAddress(navigator, {
+    replace: (name) =>
+      window.history.replaceState(
+        window.history.state,
+        "",
+        new URL(name.slice(1), window.location.href).pathname,
+      ),
+    onPopState: (listener) => {
+      window.addEventListener("popstate", listener);
+      return () => window.removeEventListener("popstate", listener);
+    },
+  });
+  const stopBack = bindBackNavigation(
+    navigator,
+    {
+      pushState: (state) => window.history.pushState(state, ""),
+      back: () => window.history.back(),
+      onPopState: (listener) => {
+        window.addEventListener("popstate", listener);
+        return () => window.removeEventListener("popstate", listener);
+      },
+    },
+    pageOverlays,
+  );
+  return () => {
+    stopBack();
+    stopAddress();
+    stopNotices();
+    snackBars.owner = () => null;
+    stopTracking();
+    routes.stop();
+  };
+}
+
+/**
+ * Tells the navigator which route the calling page shows now, for the address bar; the scaffold
+ * names the tab that is showing, so that a reload opens it again.
+ */
+export function useRouteAddress(name: RouteName): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  useEffect(() => navigator.setAddress(route.key, name), [navigator, route.key, name]);
 }
 
 export type RoutePageBuilder = (entry: RouteEntry) => ReactNode;
@@ -112,18 +189,7 @@ export function NavigatorView({ navigator, home, pages }: NavigatorViewProps) {
     () => navigator.version,
   );
 
-  useEffect(
-    () =>
-      bindBackNavigation(navigator, {
-        pushState: (state) => window.history.pushState(state, ""),
-        back: () => window.history.back(),
-        onPopState: (listener) => {
-          window.addEventListener("popstate", listener);
-          return () => window.removeEventListener("popstate", listener);
-        },
-      }),
-    [navigator],
-  );
+  useEffect(() => bindPageScopedUi(navigator), [navigator]);
 
   const stack = navigator.stack;
   const topKey = navigator.top.key;
@@ -152,7 +218,7 @@ export function NavigatorView({ navigator, home, pages }: NavigatorViewProps) {
             inert={!isTop}
           >
             <RouteContext.Provider value={entry}>
-              <RouteErrorBoundary navigator={navigator}>
+              <RouteErrorBoundary navigator={navigator} entry={entry}>
                 {entry.name === null ? home() : pages[entry.name](entry)}
               </RouteErrorBoundary>
             </RouteContext.Provider>

@@ -40,6 +40,12 @@ export const scaffoldTabIndex: Readonly<Partial<Record<RouteName, number>>> = {
   [Routes.profil]: 4,
 };
 
+/** The scaffold route that opens on tab `index`. */
+export function routeForTab(index: number): RouteName {
+  const entry = Object.entries(scaffoldTabIndex).find(([, tab]) => tab === index);
+  return (entry?.[0] as RouteName | undefined) ?? Routes.dashboard;
+}
+
 /** The tab a scaffold route starts on, or none for a route that is not a scaffold route. */
 export function tabIndexForRoute(name: RouteName): number | null {
   return scaffoldTabIndex[name] ?? null;

@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { closeOrWelcome } from "./navigation";
 import { useIsMounted, useNavigator } from "./navigation_view";
 import { Routes, emailArguments } from "./routes";
@@ -11,7 +11,7 @@ import {
 } from "./viewmodels/sign_in_view_model";
 import { AuthAlternatives } from "./views/auth_alternatives";
 import { BusyButton } from "./views/busy_button";
-import { presentAlert, type OpenOverlay } from "./views/overlays";
+import { presentAlert } from "./views/overlays";
 import { showSnackBar } from "./views/snack_bars";
 import { TextField, removeKeyboardFocus } from "./views/text_field";
 import { useOwnedViewModel } from "./views/use_view_model";
@@ -29,18 +29,10 @@ export function SignInScreen() {
   const [identifier, setIdentifier] = useState("");
   const [password, setPassword] = useState("");
   const passwordRef = useRef<HTMLInputElement>(null);
-  // Open dialogs close with the page (the back action may remove it while one shows).
-  const openDialogs = useRef(new Set<OpenOverlay>());
-  useEffect(() => {
-    const dialogs = openDialogs.current;
-    return () => dialogs.forEach((dialog) => dialog.dismiss());
-  }, []);
-  const showDialog = (...args: Parameters<typeof presentAlert>) => {
-    const dialog = presentAlert(...args);
-    openDialogs.current.add(dialog);
-    void dialog.closed.then(() => openDialogs.current.delete(dialog));
-    return dialog.closed;
-  };
+  // Dialogs close with the page and before it on back through the overlay layer.
+  const showDialog = (...args: Parameters<typeof presentAlert>) => presentAlert(...args).closed;
+  // One reset dialog at a time: a second tap while it opens or shows does nothing.
+  const resetDialogOpen = useRef(false);
 
   const showPasswordWarning = async (text: string): Promise<void> => {
     // Closing it in any way (button, backdrop, back) continues to the dashboard.
@@ -53,49 +45,56 @@ export function SignInScreen() {
   };
 
   const openResetDialog = async () => {
-    const closed = await showDialog(
-      {
-        cssClass: "rivela-dialog",
-        header: "Reset Password",
-        message:
-          "Masukkan email atau username akun yang dibuat lewat form daftar. Akun Google tetap masuk lewat tombol Google.",
-        inputs: [
-          {
-            name: resetInputName,
-            type: "email",
-            value: identifier.trim(),
-            placeholder: "Email atau username",
-            attributes: {
-              inputmode: "email",
-              "aria-label": "Email atau username",
-              autocomplete: "username",
+    if (resetDialogOpen.current) return;
+    resetDialogOpen.current = true;
+    let closed;
+    try {
+      closed = await showDialog(
+        {
+          cssClass: "rivela-dialog",
+          header: "Reset Password",
+          message:
+            "Masukkan email atau username akun yang dibuat lewat form daftar. Akun Google tetap masuk lewat tombol Google.",
+          inputs: [
+            {
+              name: resetInputName,
+              type: "email",
+              value: identifier.trim(),
+              placeholder: "Email atau username",
+              attributes: {
+                inputmode: "email",
+                "aria-label": "Email atau username",
+                autocomplete: "username",
+              },
             },
-          },
-        ],
-        buttons: [
-          { text: "Batal", role: "cancel" },
-          { text: "Kirim Link", role: "confirm" },
-        ],
-      },
-      (alert) => {
-        const input = alert.querySelector("input");
-        if (input !== null) {
-          // The input keeps its label above it, also once it holds text.
-          const label = document.createElement("label");
-          label.className = "rivela-alert-input-label";
-          label.textContent = "Email atau username";
-          if (input.id !== "") label.htmlFor = input.id;
-          input.before(label);
-        }
-        input?.focus();
-        // The keyboard's action key sends, like "Kirim Link".
-        input?.addEventListener("keydown", (key) => {
-          if (key.key !== "Enter") return;
-          key.preventDefault();
-          void alert.dismiss({ values: { [resetInputName]: input.value } }, "confirm");
-        });
-      },
-    );
+          ],
+          buttons: [
+            { text: "Batal", role: "cancel" },
+            { text: "Kirim Link", role: "confirm" },
+          ],
+        },
+        (alert) => {
+          const input = alert.querySelector("input");
+          if (input !== null) {
+            // The input keeps its label above it, also once it holds text.
+            const label = document.createElement("label");
+            label.className = "rivela-alert-input-label";
+            label.textContent = "Email atau username";
+            if (input.id !== "") label.htmlFor = input.id;
+            input.before(label);
+          }
+          input?.focus();
+          // The keyboard's action key sends, like "Kirim Link".
+          input?.addEventListener("keydown", (key) => {
+            if (key.key !== "Enter") return;
+            key.preventDefault();
+            void alert.dismiss({ values: { [resetInputName]: input.value } }, "confirm");
+          });
+        },
+      );
+    } finally {
+      resetDialogOpen.current = false;
+    }
     const data = closed.data as { values?: Record<string, unknown> } | undefined;
     const typed = data?.values?.[resetInputName];
     await closeResetDialog(
@@ -111,7 +110,9 @@ export function SignInScreen() {
           await showPasswordWarning(result.passwordWarning);
           if (!isMounted()) return;
         }
-        void navigator.replace(Routes.dashboard, emailArguments(result.email));
+        // The member's area starts a fresh stack: back from it leaves the app instead of
+        // showing the welcome page while the session stays stored.
+        void navigator.replaceAll(Routes.dashboard, emailArguments(result.email));
         return;
       case SignInResultType.failure:
       case SignInResultType.validationError:

@@ -80,7 +80,8 @@ export function SignUpScreen() {
         return;
       case SignUpResultType.googleSuccess:
         showSnackBar(result.message);
-        void navigator.replace(Routes.dashboard, emailArguments(result.email));
+        // The member's area starts a fresh stack: back from it must not show signed-out pages.
+        void navigator.replaceAll(Routes.dashboard, emailArguments(result.email));
         return;
       case SignUpResultType.validationError:
       case SignUpResultType.failure:

@@ -1,7 +1,12 @@
 import { IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { useNavigator } from "./navigation_view";
-import { SplashViewModel, type SplashDestination } from "./viewmodels/splash_view_model";
+import { routeFromAddress } from "./navigation";
+import {
+  SplashViewModel,
+  startRoutes,
+  type SplashDestination,
+} from "./viewmodels/splash_view_model";
 
 export interface SplashScreenProps {
   /** The start-up initialisation, which always completes. */
@@ -12,6 +17,8 @@ export interface SplashScreenProps {
 export function SplashScreen({ initialization }: SplashScreenProps) {
   const navigator = useNavigator();
   const [viewModel] = useState(() => new SplashViewModel(initialization));
+  // The address the app was opened at, read before any route writes its own.
+  const [requested] = useState(() => routeFromAddress(window.location.pathname));
   // Decided once per page, however often React sets the effect up (StrictMode does it twice).
   const decision = useRef<Promise<SplashDestination> | null>(null);
 
@@ -23,8 +30,10 @@ export function SplashScreen({ initialization }: SplashScreenProps) {
       // Only the effect that is still set up navigates: a page that went, or an effect that
       // React took down and set up again, opens nothing.
       if (!active) return;
+      const [first, ...above] = startRoutes(destination, requested);
       // Replacing (not pushing) takes the splash off the stack, so back never returns to it.
-      void navigator.replace(destination.routeName, destination.arguments ?? undefined);
+      void navigator.replace(first!.name, first!.arguments);
+      for (const route of above) void navigator.push(route.name, route.arguments);
     };
     void openInitialRouteWhenReady();
     return () => {

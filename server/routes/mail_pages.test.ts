@@ -109,7 +109,20 @@ describe("verification link", () => {
     expect(verifiedAt()).toBe(new Date(START).toISOString());
     expect(await login(STRONG)).toBe(200);
     const again = await server.app.inject({ method: "GET", url: link });
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain("Email sudah terverifikasi");
+    expect(again.body).not.toContain("Verifikasi gagal");
+    expect(again.body).toContain('href="/sig-in"');
+  });
+
+  it("a used link of a member still unverified (the address changed since) still fails", async () => {
+    await register();
+    const link = lastLink();
+    await server.app.inject({ method: "GET", url: link });
+    server.ctx.db.prepare("UPDATE nasabah SET email_verified_at = NULL").run();
+    const again = await server.app.inject({ method: "GET", url: link });
     expect(again.statusCode).toBe(400);
+    expect(again.body).toContain("Verifikasi gagal");
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { findMemberById, hashPassword, newPasswordProblem } from "../members";
 import {
   consumeMailToken,
   listOutbox,
+  mailTokenOwner,
   type OutboxMail,
   peekMailToken,
   RESET_PATH,
@@ -85,6 +86,13 @@ const APP_LINK = `<p><a href="/sig-in">Buka halaman masuk Rivela</a></p>`;
 const INVALID_RESET_LINK =
   "Link reset password tidak valid, sudah dipakai, atau sudah kedaluwarsa. Minta link baru dari aplikasi.";
 
+function isVerifiedOwner(ctx: ServerContext, token: string): boolean {
+  const owner = mailTokenOwner(ctx, token, "verify");
+  if (owner === null) return false;
+  const member = findMemberById(ctx.db, owner);
+  return member !== undefined && member.email_verified_at !== null;
+}
+
 function field(body: unknown, key: string): string {
   if (typeof body !== "object" || body === null) return "";
   const value = (body as Record<string, unknown>)[key];
@@ -128,6 +136,18 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
     scope.get(VERIFY_PATH, (request, reply) => {
       const token = field(request.query, "token");
       const idNasabah = consumeMailToken(ctx, token, "verify");
+      if (idNasabah === null && isVerifiedOwner(ctx, token)) {
+        // A link opened a second time (a mail program's preview, a second tap) has done its
+        // work already: the member only needs the way in.
+        return sendHtml(
+          reply,
+          200,
+          page(
+            "Email sudah terverifikasi",
+            `<p class="card">Email Anda sudah terverifikasi sebelumnya. Silakan masuk ke aplikasi Rivela.</p>${APP_LINK}`,
+          ),
+        );
+      }
       if (idNasabah === null) {
         return sendHtml(
           reply,

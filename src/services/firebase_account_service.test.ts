@@ -96,7 +96,7 @@ describe("signInWithEmailOrUsername: the backend's answer decides the path", () 
       },
       check: ({ result }) => {
         expect(result).toEqual({ email: SITI, id_nasabah: 7 });
-        expect(RivelaApiService._authToken).toBe("tok-1");
+        expect(RivelaApiService.authToken).toBe("tok-1");
         expect(t.firebase.auth.currentUser()).toBeNull();
         expect(t.backend.seen(LOOKUP)).toHaveLength(0);
       },
@@ -188,7 +188,7 @@ describe("signInWithEmailOrUsername: the backend's answer decides the path", () 
     const record = await FirebaseAccountService.signInWithEmailOrUsername("siti", PASSWORD);
 
     expect(record["saldo"]).toBe(16000);
-    expect(RivelaApiService._authToken).toBe("token-from-mirror");
+    expect(RivelaApiService.authToken).toBe("token-from-mirror");
     expect(t.firebase.auth.currentUser()?.uid).toBe("uid-siti");
     expect(t.backend.seen(PROFILE)[0]?.query).toEqual({ email: SITI });
   });
@@ -206,7 +206,7 @@ describe("signInWithEmailOrUsername: the backend's answer decides the path", () 
     expect(t.keyValue.entries.size).toBe(0);
     expect(t.credentials.entries.size).toBe(0);
     expect(t.backend.seen(VERIFY)[0]?.authorization).toBeNull();
-    expect(RivelaApiService._authToken).toBeNull();
+    expect(RivelaApiService.authToken).toBeNull();
     expect(t.firebase.auth.currentUser()).toBeNull();
     expect(t.firebase.googleSignIn.calls).toEqual(["signOut#0"]);
   });
@@ -864,14 +864,14 @@ describe("Google sign-in", () => {
       serverClientId: "web-client.apps",
     });
     expect(t.firebase.googleSignIn.calls[0]).toBe("disconnect#0");
-    expect(RivelaApiService._authToken).toBe("token-from-mirror");
+    expect(RivelaApiService.authToken).toBe("token-from-mirror");
   });
 
   it("still succeeds without a token when the mirror fails", async () => {
     t.backend.on(MIRROR, { fail: "connection" });
     t.firebase.googleSignIn.script.push(ANI);
     expect(await FirebaseAccountService.signInWithGoogle()).not.toBeNull();
-    expect(RivelaApiService._authToken).toBeNull();
+    expect(RivelaApiService.authToken).toBeNull();
   });
 
   it("a cancelled dialog gives none and changes nothing", async () => {
@@ -969,7 +969,7 @@ describe("sign-out", () => {
     await FirebaseAccountService.signOut();
 
     expect(t.backend.seen(LOGOUT)[0]?.authorization).toBe("Bearer tok");
-    expect(RivelaApiService._authToken).toBeNull();
+    expect(RivelaApiService.authToken).toBeNull();
     expect(t.keyValue.entries.size).toBe(0);
     expect(t.firebase.googleSignIn.calls).toEqual(["signOut#0"]);
     expect(t.firebase.auth.currentUser()).toBeNull();
@@ -980,7 +980,7 @@ describe("sign-out", () => {
     t.backend.on(LOGOUT, { fail: "connection" });
     t.firebase.googleSignIn.signOutFailures.push(new Error("google gone"));
     await FirebaseAccountService.signOut();
-    expect(RivelaApiService._authToken).toBeNull();
+    expect(RivelaApiService.authToken).toBeNull();
     expect(t.log.lines).toEqual([
       "Laravel token logout skipped: Tidak bisa terhubung ke server Rivela. Periksa koneksi internet atau server hosting.",
       "Google sign-out skipped: google gone",

@@ -38,12 +38,18 @@ describe("RivelaApiService decoders", () => {
     },
   );
 
+  const HTTP_418 = "Request Rivela gagal (HTTP 418).";
   it.each<[string, JsonObject, string]>([
     ["first message of the first field", { errors: { b: ["B1"], a: ["A1"] } }, "B1"],
     ["a number in the list", { errors: { a: [5, "x"] } }, "5"],
     ["a plain text error", { errors: { a: "teks" } }, "teks"],
-    ["an object error in JSON form", { errors: { a: { b: 1 } } }, '{"b":1}'],
-    ["an empty list error in text form", { errors: { a: [] } }, "[]"],
+    ["a true error in text form", { errors: { a: [true] } }, "true"],
+    ["an empty list falls to the message", { errors: { email: [] }, message: "Pesan" }, "Pesan"],
+    ["a null in the list falls to the status", { errors: { email: [null] } }, HTTP_418],
+    ["an empty object falls to the status", { errors: { email: {} } }, HTTP_418],
+    ["an object in the list falls to the message", { errors: { a: [{}] }, message: "M" }, "M"],
+    ["an object error falls to the message", { errors: { a: { b: 1 } }, message: "M" }, "M"],
+    ["a nested list falls to the message", { errors: { a: [["x"]] }, message: "M" }, "M"],
     ["errors that are not an object", { errors: "x", message: "M" }, "M"],
     ["a null first error", { errors: { a: null, b: ["later"] }, message: "M" }, "M"],
     ["a blank first error falls to the message", { errors: { a: ["  "] }, message: "M" }, "M"],
@@ -202,7 +208,7 @@ describe("RivelaApiService over arbitrary answers", () => {
             expect(api.statusCode === null || api.statusCode === status).toBe(true);
             expect(api.body === null || isJsonObject(api.body)).toBe(true);
           }
-          const token = RivelaApiService._authToken;
+          const token = RivelaApiService.authToken;
           expect(token === null || (token !== "" && token === token.trim())).toBe(true);
         },
       ),

@@ -536,7 +536,15 @@ describe("RivelaApiService bearer token", () => {
     headers["Authorization"] = "changed";
     expect(RivelaApiService.jsonHeaders["Authorization"]).toBe("Bearer abc");
     RivelaApiService.restoreAuthToken(null);
-    expect(RivelaApiService._authToken).toBeNull();
+    expect(RivelaApiService.authToken).toBeNull();
+  });
+
+  it("shows its token read-only: only the client itself changes it", () => {
+    RivelaApiService.restoreAuthToken("mine");
+    expect(() => {
+      (RivelaApiService as unknown as { authToken: string }).authToken = "forged";
+    }).toThrow(TypeError);
+    expect(RivelaApiService.jsonHeaders["Authorization"]).toBe("Bearer mine");
   });
 
   it.each<[string, JsonObject, string | null]>([
@@ -549,7 +557,7 @@ describe("RivelaApiService bearer token", () => {
     RivelaApiService.restoreAuthToken("old");
     server.respond(() => json(200, answer));
     await RivelaApiService.fetchNasabahByEmail("a@b.id");
-    expect(RivelaApiService._authToken).toBe(expected);
+    expect(RivelaApiService.authToken).toBe(expected);
   });
 
   it("takes the headers when the request starts", async () => {
@@ -558,7 +566,7 @@ describe("RivelaApiService bearer token", () => {
     RivelaApiService.restoreAuthToken("set-meanwhile");
     await first;
     expect(server.requests[0]!.headers).not.toHaveProperty("authorization");
-    expect(RivelaApiService._authToken).toBe("issued");
+    expect(RivelaApiService.authToken).toBe("issued");
     await RivelaApiService.fetchWasteTypes();
     expect(server.requests[1]!.headers["authorization"]).toBe("Bearer issued");
   });
@@ -566,7 +574,7 @@ describe("RivelaApiService bearer token", () => {
   it("logout without a token sends nothing and succeeds", async () => {
     await RivelaApiService.logout();
     expect(server.requests).toHaveLength(0);
-    expect(RivelaApiService._authToken).toBeNull();
+    expect(RivelaApiService.authToken).toBeNull();
   });
 
   it("a failed logout still drops the token and reports the failure", async () => {
@@ -576,7 +584,7 @@ describe("RivelaApiService bearer token", () => {
       message: "Gagal logout.",
       statusCode: 500,
     });
-    expect(RivelaApiService._authToken).toBeNull();
+    expect(RivelaApiService.authToken).toBeNull();
   });
 });
 

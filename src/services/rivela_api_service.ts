@@ -137,6 +137,15 @@ function flag(value: boolean): string {
   return value ? "1" : "0";
 }
 
+/** A validation error's text when it has words: a non-blank text, a number or a yes/no. */
+function readableError(value: Json | undefined): string | null {
+  if (typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean") {
+    return null;
+  }
+  const text = textForm(value);
+  return text.trim() === "" ? null : text;
+}
+
 /** The "data" entry of an answer when it is an object, copied. */
 function dataObject(decoded: JsonObject): JsonObject | null {
   const data = decoded["data"];
@@ -147,7 +156,13 @@ function dataObject(decoded: JsonObject): JsonObject | null {
 export class RivelaApiService {
   private constructor() {}
 
-  static _authToken: string | null = null;
+  /** Only this class writes it; everyone else reads `authToken`. */
+  private static _authToken: string | null = null;
+
+  /** The bearer token the client holds now, or none. */
+  static get authToken(): string | null {
+    return RivelaApiService._authToken;
+  }
 
   static get jsonHeaders(): Record<string, string> {
     const headers: Record<string, string> = {
@@ -274,11 +289,10 @@ export class RivelaApiService {
     const errors = decoded["errors"];
     if (isJsonObject(errors)) {
       const first = Object.values(errors)[0];
-      let text: string | null = null;
-      if (Array.isArray(first) && first.length > 0) text = textForm(first[0]);
-      else if (first !== undefined && first !== null) text = textForm(first);
-      // A blank error would reach the member as an empty notice; the next rules say more.
-      if (text !== null && text.trim() !== "") return text;
+      const text = readableError(Array.isArray(first) ? first[0] : first);
+      // An error without words ("", [], null, {}) would reach the member as an empty or
+      // meaningless notice; the next rules say more.
+      if (text !== null) return text;
     }
     const message = decoded["message"];
     if (message !== undefined && message !== null && textForm(message).trim() !== "") {

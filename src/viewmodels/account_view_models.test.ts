@@ -19,6 +19,8 @@ import {
   type SignUpForm,
 } from "./sign_up_view_model";
 import type { ChangeNotifier } from "./change_notifier";
+import { FirebaseAccountService } from "../services/firebase_account_service";
+import { RivelaApiService } from "../services/rivela_api_service";
 
 const VERIFY = "POST /mobile/nasabah/verify-login";
 const REGISTER = "POST /mobile/nasabah/register";
@@ -146,7 +148,7 @@ describe("SignInViewModel.signIn", () => {
     expect(t.backend.seen(VERIFY)).toHaveLength(1);
   });
 
-  it("a result arriving after dispose is returned without notifying", async () => {
+  it("a result arriving after dispose is dropped without notifying", async () => {
     const verify = held(VERIFY);
     const model = new SignInViewModel();
     const flags = watch(model, (m) => m.isLoading);
@@ -154,7 +156,7 @@ describe("SignInViewModel.signIn", () => {
     await settle();
     model.dispose();
     verify.release({ status: 500, body: {} });
-    expect((await pending).type).toBe(SignInResultType.failure);
+    expect(await pending).toBe(SignInResult.cancelled);
     expect(flags).toEqual([true]);
   });
 
@@ -202,6 +204,117 @@ describe("SignInViewModel.signInWithGoogle", () => {
     expect(await new SignInViewModel().signInWithGoogle()).toEqual(
       SignInResult.failure("Login Google dibatalkan."),
     );
+  });
+});
+
+describe("a sign-in that outlives its page", () => {
+  const LOGOUT = "POST /mobile/nasabah/logout";
+
+  beforeEach(() => {
+    t.backend.on(LOOKUP, { status: 200, body: { data: null } });
+    t.backend.on(LOGOUT, { status: 200, body: {} });
+  });
+
+  /** What the process holds after the flows: the stored session, the client's token, Firebase. */
+  const traces = () => ({
+    storedEmail: t.keyValue.entries.get("rivela.session.email") ?? null,
+    storedToken: t.credentials.entries.get("rivela.session.access_token") ?? null,
+    token: RivelaApiService.authToken,
+    firebase: FirebaseAccountService.currentUser?.email ?? null,
+  });
+  const nothing = { storedEmail: null, storedToken: null, token: null, firebase: null };
+
+  it("by password leaves no session, revokes its token and keeps Firebase signed out", async () => {
+    const verify = held(VERIFY);
+    const model = new SignInViewModel();
+    const pending = model.signIn("siti@example.com", STRONG);
+    await settle();
+    model.dispose();
+    verify.release({
+      status: 200,
+      body: { access_token: "tok-late", user: { email: "siti@example.com" } },
+    });
+    expect(await pending).toBe(SignInResult.cancelled);
+    expect(traces()).toEqual(nothing);
+    expect(t.backend.seen(LOGOUT)).toHaveLength(1);
+  });
+
+  it("by Google leaves no session, token or Firebase user", async () => {
+    const mirror = held(MIRROR);
+    t.firebase.googleSignIn.script.push(ANI);
+    const model = new SignInViewModel();
+    const pending = model.signInWithGoogle();
+    await settle();
+    model.dispose();
+    mirror.release({ status: 200, body: { access_token: "tok-g", data: { saldo: 0 } } });
+    expect(await pending).toBe(SignInResult.cancelled);
+    expect(traces()).toEqual(nothing);
+  });
+
+  it("Google finishing first while the e-mail sign-in waits: only the Google member remains", async () => {
+    held(VERIFY);
+    t.backend.on(MIRROR, { status: 200, body: { access_token: "tok-g", data: { saldo: 0 } } });
+    t.firebase.googleSignIn.script.push(ANI);
+    const model = new SignInViewModel();
+    const google = model.signInWithGoogle();
+    const byPassword = model.signIn("siti@example.com", STRONG);
+    expect(await google).toEqual(SignInResult.success("ani@gmail.com"));
+    // The page moves on to the dashboard.
+    model.dispose();
+    expect(await byPassword).toBe(SignInResult.cancelled);
+    await settle();
+    expect(traces()).toEqual({
+      storedEmail: "ani@gmail.com",
+      storedToken: "tok-g",
+      token: "tok-g",
+      firebase: "ani@gmail.com",
+    });
+    expect(t.backend.seen(VERIFY)).toHaveLength(0);
+  });
+
+  it("the e-mail sign-in finishing first: the Google one never opens its chooser", async () => {
+    const verify = held(VERIFY);
+    t.firebase.googleSignIn.script.push(ANI);
+    const model = new SignInViewModel();
+    const byPassword = model.signIn("siti@example.com", STRONG);
+    await settle();
+    const google = model.signInWithGoogle();
+    expect(model.isGoogleLoading).toBe(true);
+    verify.release({
+      status: 200,
+      body: { access_token: "tok-e", user: { email: "siti@example.com" } },
+    });
+    expect((await byPassword).type).toBe(SignInResultType.success);
+    model.dispose();
+    expect(await google).toBe(SignInResult.cancelled);
+    expect(traces()).toEqual({
+      storedEmail: "siti@example.com",
+      storedToken: "tok-e",
+      token: "tok-e",
+      firebase: null,
+    });
+    expect(t.firebase.googleSignIn.script).toHaveLength(1);
+  });
+
+  it("an abandoned page's sign-in is undone before a new page's sign-in starts", async () => {
+    const verify = held(VERIFY);
+    const abandoned = new SignInViewModel();
+    const late = abandoned.signIn("siti@example.com", STRONG);
+    await settle();
+    abandoned.dispose();
+    const next = new SignInViewModel().signIn("siti@example.com", STRONG);
+    await settle();
+    verify.release({
+      status: 200,
+      body: { access_token: "tok-1", user: { email: "siti@example.com" } },
+    });
+    expect(await late).toBe(SignInResult.cancelled);
+    t.backend.on(VERIFY, {
+      status: 200,
+      body: { access_token: "tok-2", user: { email: "siti@example.com" } },
+    });
+    expect((await next).type).toBe(SignInResultType.success);
+    expect(traces()).toMatchObject({ storedToken: "tok-2", token: "tok-2" });
   });
 });
 

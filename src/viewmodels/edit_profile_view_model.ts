@@ -165,7 +165,7 @@ export class EditProfileViewModel extends ChangeNotifier {
    */
   private async _rememberNewEmail(email: string): Promise<void> {
     try {
-      await AppSessionService.remember(RivelaApiService._authToken, email);
+      await AppSessionService.remember(RivelaApiService.authToken, email);
     } catch (error) {
       platform().log.debug(`Session e-mail update skipped: ${errorText(error)}`);
     }

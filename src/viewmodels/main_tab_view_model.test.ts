@@ -43,14 +43,15 @@ describe("MainTabViewModel", () => {
 
 describe("pagerSweep", () => {
   it.each<[string, number, number, number[], number[]]>([
-    ["resting on a page", 2, 2, [2], [2]],
-    ["a drag revealing the next page", 2, 2.3, [2, 3], [2]],
+    ["resting on a page", 2, 2, [2], []],
+    ["a drag revealing the next page", 2, 2.3, [2, 3], []],
+    ["the first frame of a tap from Home: Home is not selected again", 0, 0.02, [0, 1], []],
     ["a drag past the middle", 2.3, 2.6, [2, 3], [3]],
     ["one animation frame from Home towards Profil", 0, 0.7, [0, 1], [1]],
     ["a skipped frame sweeping over two pages", 0.7, 2.9, [0, 1, 2, 3], [2, 3]],
     ["backwards across pages", 3.6, 1.2, [1, 2, 3, 4], [3, 2, 1]],
     ["rounding noise is not a page in view", 1.0000001, 2.9999999, [1, 2, 3], [2, 3]],
-    ["overscroll beyond the last page", 4, 4.4, [4], [4]],
+    ["overscroll beyond the last page", 4, 4.4, [4], []],
   ])("%s", (_label, previous, position, inView, centres) => {
     expect(pagerSweep(previous, position)).toEqual({ inView, centres });
   });

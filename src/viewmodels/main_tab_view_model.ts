@@ -42,7 +42,9 @@ export class MainTabViewModel extends ChangeNotifier {
 /**
  * What the pager's move from `previous` to `position` (both in pages, 0 to 4) means for the
  * scaffold: the pages that showed at least partly on the way (to create), and each page the
- * centre passed over, in order (to select in turn). A move within one page reports that page.
+ * centre passed over, in order (to select in turn). A move within one page reports no centre:
+ * the page it started from is already the selected one, or (right after a tap) the one the tap
+ * is leaving, which must not light up again.
  */
 export function pagerSweep(
   previous: number,
@@ -60,7 +62,8 @@ export function pagerSweep(
   const end = Math.round(to);
   const step = Math.sign(end - start);
   const centres: number[] = [];
-  if (step === 0) centres.push(end);
-  else for (let index = start + step; index !== end + step; index += step) centres.push(index);
+  if (step !== 0) {
+    for (let index = start + step; index !== end + step; index += step) centres.push(index);
+  }
   return { inView, centres };
 }

@@ -4,6 +4,8 @@ import { FirebaseAccountService } from "../services/firebase_account_service";
 import { presentText } from "../base/json";
 import { PasswordPolicy } from "../services/password_policy";
 import { RivelaApiService } from "../services/rivela_api_service";
+import { errorText } from "../base/json";
+import { platform } from "../platform/platform";
 import { ChangeNotifier } from "./change_notifier";
 
 export const SignInResultType = {
@@ -53,12 +55,39 @@ export class SignInResult {
   static readonly cancelled: SignInResult = new SignInResult(SignInResultType.cancelled);
 }
 
+/**
+ * A sign-in changes process-wide state (the stored session, the REST client's token, the
+ * Firebase user), and the account service clears all of it when one starts. Two at once, from
+ * one page (e-mail and Google) or from two (one abandoned, one new), would leave one member's
+ * e-mail and token beside the other's Firebase user; so they run one after another.
+ */
+let signInLane: Promise<void> = Promise.resolve();
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const turn = signInLane.then(work);
+  signInLane = turn.then(
+    () => undefined,
+    () => undefined,
+  );
+  return turn;
+}
+
+/** A sign-in whose page has gone away leaves nothing behind: no session, token or user. */
+async function undoAbandonedSignIn(): Promise<void> {
+  try {
+    await FirebaseAccountService.signOut();
+  } catch (error) {
+    platform().log.debug(`Abandoned sign-in cleanup skipped: ${errorText(error)}`);
+  }
+}
+
 /** State and actions of the sign-in page. No error leaves it: every outcome is a result. */
 export class SignInViewModel extends ChangeNotifier {
   private _obscurePassword = true;
   private _isLoading = false;
   private _isGoogleLoading = false;
   private _isSendingReset = false;
+  private _leaving = false;
 
   get obscurePassword(): boolean {
     return this._obscurePassword;
@@ -86,11 +115,13 @@ export class SignInViewModel extends ChangeNotifier {
     if (this._isLoading) return SignInResult.cancelled;
     this._setLoading(true);
     try {
-      const record = await FirebaseAccountService.signInWithEmailOrUsername(trimmed, password);
-      const email = presentText(record["email"]) ?? (trimmed.includes("@") ? trimmed : null);
-      await AppSessionService.remember(RivelaApiService._authToken, email);
-      const warning = PasswordPolicy.isStrong(password) ? null : WEAK_PASSWORD_WARNING;
-      return SignInResult.success(email, warning);
+      return await this._exclusive(async () => {
+        const record = await FirebaseAccountService.signInWithEmailOrUsername(trimmed, password);
+        const email = presentText(record["email"]) ?? (trimmed.includes("@") ? trimmed : null);
+        await this._remember(email);
+        const warning = PasswordPolicy.isStrong(password) ? null : WEAK_PASSWORD_WARNING;
+        return SignInResult.success(email, warning);
+      });
     } catch (error) {
       if (error instanceof EmailNotVerifiedException) {
         return SignInResult.emailVerificationRequired(error.email);
@@ -105,11 +136,13 @@ export class SignInViewModel extends ChangeNotifier {
     if (this._isGoogleLoading) return SignInResult.cancelled;
     this._setGoogleLoading(true);
     try {
-      const credential = await FirebaseAccountService.signInWithGoogle();
-      if (credential === null) return SignInResult.cancelled;
-      const email = credential.user?.email ?? FirebaseAccountService.currentUser?.email ?? null;
-      await AppSessionService.remember(RivelaApiService._authToken, email);
-      return SignInResult.success(email);
+      return await this._exclusive(async () => {
+        const credential = await FirebaseAccountService.signInWithGoogle();
+        if (credential === null) return SignInResult.cancelled;
+        const email = credential.user?.email ?? FirebaseAccountService.currentUser?.email ?? null;
+        await this._remember(email);
+        return SignInResult.success(email);
+      });
     } catch (error) {
       return SignInResult.failure(
         safeMessage(() => FirebaseAccountService.messageForGoogleError(error)),
@@ -135,6 +168,42 @@ export class SignInViewModel extends ChangeNotifier {
     } finally {
       this._setSendingReset(false);
     }
+  }
+
+  /**
+   * Runs one sign-in in its turn. One that would start after its page went away (another
+   * sign-in of the page finished first and the page moved on) does not start; one that ends
+   * after its page went away is undone, whatever its outcome.
+   */
+  private _exclusive(work: () => Promise<SignInResult>): Promise<SignInResult> {
+    return oneAtATime(async () => {
+      // Once one sign-in of the page got through, the page is on its way out; a sign-in still
+      // waiting would only replace the member who just signed in.
+      if (this.isDisposed || this._leaving) return SignInResult.cancelled;
+      let result: SignInResult;
+      try {
+        result = await work();
+      } catch (error) {
+        if (!this.isDisposed) {
+          // The page moves on to the verification notice.
+          if (error instanceof EmailNotVerifiedException) this._leaving = true;
+          throw error;
+        }
+        result = SignInResult.cancelled;
+      }
+      if (this.isDisposed) {
+        await undoAbandonedSignIn();
+        return SignInResult.cancelled;
+      }
+      if (result.type === SignInResultType.success) this._leaving = true;
+      return result;
+    });
+  }
+
+  /** Stores the session unless the page is gone, in which case the turn undoes the sign-in. */
+  private async _remember(email: string | null): Promise<void> {
+    if (this.isDisposed) return;
+    await AppSessionService.remember(RivelaApiService.authToken, email);
   }
 
   _setLoading(value: boolean): void {

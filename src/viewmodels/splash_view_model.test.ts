@@ -7,7 +7,8 @@ import { MemoryCredentialStore, MemoryKeyValueStore } from "../platform/memory/m
 import { installPlatform } from "../platform/platform";
 import { AppSessionService } from "../services/app_session_service";
 import { RivelaApiService } from "../services/rivela_api_service";
-import { SplashDestination, SplashViewModel } from "./splash_view_model";
+import { Routes, type RouteName } from "../routes";
+import { SplashDestination, SplashViewModel, startRoutes } from "./splash_view_model";
 
 let clock: FakeClock;
 let log: MemoryDebugLog;
@@ -92,7 +93,7 @@ describe("SplashViewModel.resolveDestination", () => {
     expect(state.destination).toEqual(
       new SplashDestination("/dashboard", { email: "siti@example.com" }),
     );
-    expect(RivelaApiService._authToken).toBe("tok-123");
+    expect(RivelaApiService.authToken).toBe("tok-123");
   });
 
   it("sends an expired session to the welcome page and leaves no token behind", async () => {
@@ -103,7 +104,7 @@ describe("SplashViewModel.resolveDestination", () => {
     clock.advance(850);
     await flush();
     expect(state.destination).toBe(SplashDestination.welcome);
-    expect(RivelaApiService._authToken).toBeNull();
+    expect(RivelaApiService.authToken).toBeNull();
   });
 
   it("treats an unreadable session store as signed out", async () => {
@@ -113,7 +114,54 @@ describe("SplashViewModel.resolveDestination", () => {
     clock.advance(850);
     await flush();
     expect(state.destination).toBe(SplashDestination.welcome);
-    expect(RivelaApiService._authToken).toBeNull();
+    expect(RivelaApiService.authToken).toBeNull();
     expect(log.lines).toContain("Session restore skipped: disk error");
+  });
+});
+
+describe("startRoutes: the address the app was opened at", () => {
+  const signedIn = new SplashDestination(Routes.dashboard, { email: "sari@contoh.id" });
+  const asMember = { email: "sari@contoh.id" };
+
+  it.each<[string, SplashDestination, RouteName | null, unknown[]]>([
+    ["no address: the decision", SplashDestination.welcome, null, [{ name: Routes.welcome }]],
+    [
+      "the mail's sign-in link, signed out: sign-in over the welcome page",
+      SplashDestination.welcome,
+      Routes.signIn,
+      [{ name: Routes.welcome }, { name: Routes.signIn }],
+    ],
+    [
+      "sign-up, signed out",
+      SplashDestination.welcome,
+      Routes.signUp,
+      [{ name: Routes.welcome }, { name: Routes.signUp }],
+    ],
+    [
+      "a tab, signed out: welcome",
+      SplashDestination.welcome,
+      Routes.riwayat,
+      [{ name: Routes.welcome }],
+    ],
+    [
+      "a reload on the Riwayat tab: that tab",
+      signedIn,
+      Routes.riwayat,
+      [{ name: Routes.riwayat, arguments: asMember }],
+    ],
+    [
+      "sign-in, signed in: the dashboard",
+      signedIn,
+      Routes.signIn,
+      [{ name: Routes.dashboard, arguments: asMember }],
+    ],
+    [
+      "a page outside the tabs, signed in: the dashboard",
+      signedIn,
+      Routes.topupSaldo,
+      [{ name: Routes.dashboard, arguments: asMember }],
+    ],
+  ])("%s", (_label, destination, requested, expected) => {
+    expect(startRoutes(destination, requested)).toEqual(expected);
   });
 });

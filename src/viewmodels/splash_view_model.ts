@@ -1,6 +1,6 @@
 import { delay } from "../platform/clock";
 import { platform } from "../platform/platform";
-import { Routes } from "../routes";
+import { Routes, emailArguments, tabIndexForRoute, type RouteName } from "../routes";
 import { AppSessionService, type AppSession } from "../services/app_session_service";
 import { errorText } from "../base/json";
 import { RivelaApiService } from "../services/rivela_api_service";
@@ -68,4 +68,30 @@ export class SplashViewModel {
     this._session.restoreAuthToken(session.accessToken);
     return new SplashDestination(Routes.dashboard, { email: session.email });
   }
+}
+
+/** One route the splash opens, bottom first. */
+export interface StartRoute {
+  readonly name: RouteName;
+  readonly arguments?: { readonly email: string | null };
+}
+
+/**
+ * What the splash opens for its decision when the app was opened at an address that names a
+ * route (a link from a mail, a reload): a signed-out member may land on sign-in or sign-up, over
+ * the welcome page that back then leads to; a signed-in member on any tab of the scaffold.
+ * Every other address opens the decision itself.
+ */
+export function startRoutes(
+  destination: SplashDestination,
+  requested: RouteName | null,
+): StartRoute[] {
+  if (destination.routeName === Routes.welcome) {
+    const open: StartRoute[] = [{ name: Routes.welcome }];
+    if (requested === Routes.signIn || requested === Routes.signUp) open.push({ name: requested });
+    return open;
+  }
+  const email = emailArguments(destination.arguments?.email);
+  const tab = requested !== null && tabIndexForRoute(requested) !== null ? requested : null;
+  return [{ name: tab ?? destination.routeName, arguments: email }];
 }

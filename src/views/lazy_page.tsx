@@ -14,17 +14,19 @@ export function lazyPage<M extends Record<string, unknown>, P extends object = o
   exportName: keyof M & string,
 ): LazyPage<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  // A failed load is forgotten, so a preload lost to a weak network does not break the page:
-  // opening it tries again.
+  // A failed load is forgotten, so one lost to a weak network does not break the page for the
+  // rest of the run: the next opening tries again. React's lazy() keeps a rejection for good, so
+  // the page that failed gets a fresh one for its next opening.
   const loadOnce = () =>
     (loading ??= load().then(
       (module) => ({ default: module[exportName] as ComponentType<P> }),
       (error: unknown) => {
         loading = undefined;
+        Page = lazy(loadOnce);
         throw error;
       },
     ));
-  const Page = lazy(loadOnce);
+  let Page = lazy(loadOnce);
   function LazyPage(props: P) {
     return (
       <Suspense fallback={null}>

@@ -45,4 +45,22 @@ describe("SnackBarQueue", () => {
     queue.clear();
     expect([queue.current, queue.pending.length]).toEqual([null, 0]);
   });
+
+  it("drops what a replaced page said, but keeps its word to the next page", async () => {
+    const queue = new SnackBarQueue();
+    let owner = 1;
+    queue.owner = () => owner;
+    queue.show("Please enter email and password");
+    queue.show("Email/username atau password salah.");
+    owner = 2;
+    queue.show("Dari halaman lain");
+    owner = 1;
+    await Promise.resolve();
+    queue.show("Pendaftaran berhasil. Cek email untuk verifikasi.");
+    queue.dropShownBy(new Set([1]));
+    expect([queue.current, ...queue.pending].map((bar) => bar?.message)).toEqual([
+      "Dari halaman lain",
+      "Pendaftaran berhasil. Cek email untuk verifikasi.",
+    ]);
+  });
 });

@@ -8,6 +8,8 @@ export interface SnackBar {
   readonly durationMs: number;
   /** A success or an error colours the bar green or red; none keeps the standard dark bar. */
   readonly tone: SnackBarTone | null;
+  /** The route whose page showed it, when known. */
+  readonly owner: number | null;
 }
 
 export type SnackBarTone = "success" | "error";
@@ -28,6 +30,10 @@ export const standardSnackBarDurationMs = 4000;
 export class SnackBarQueue extends ChangeNotifier {
   private _queue: SnackBar[] = [];
   private _nextId = 1;
+  /** Bars shown in the current step of the event loop, not yet settled. */
+  private readonly _justShown = new Set<number>();
+  /** Which route's page is showing bars now; set by the navigator binding. */
+  owner: () => number | null = () => null;
 
   get current(): SnackBar | null {
     return this._queue[0] ?? null;
@@ -40,14 +46,32 @@ export class SnackBarQueue extends ChangeNotifier {
   /** Queues `message`; an empty or blank message shows nothing. */
   show(message: string | null | undefined, options: SnackBarOptions = {}): void {
     if (message === null || message === undefined || message.trim() === "") return;
+    const id = this._nextId++;
     this._queue.push({
-      id: this._nextId++,
+      id,
       message,
       floating: options.floating ?? false,
       durationMs: options.durationMs ?? standardSnackBarDurationMs,
       tone: options.tone ?? null,
+      owner: this.owner(),
     });
+    this._justShown.add(id);
+    queueMicrotask(() => this._justShown.delete(id));
     if (this._queue.length === 1) this._notify();
+  }
+
+  /**
+   * The pages of these routes were replaced: what they said no longer applies and would read as
+   * being about the next page ("password salah" over the dashboard). A notice shown in the same
+   * step as the replacement is the page's word to the next one ("Pendaftaran berhasil…") and
+   * stays.
+   */
+  dropShownBy(owners: ReadonlySet<number>): void {
+    const head = this._queue[0];
+    this._queue = this._queue.filter(
+      (bar) => bar.owner === null || !owners.has(bar.owner) || this._justShown.has(bar.id),
+    );
+    if (this._queue[0] !== head) this._notify();
   }
 
   /** The bar with `id` finished (timed out or dismissed); the next one comes up. */

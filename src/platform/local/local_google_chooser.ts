@@ -93,7 +93,11 @@ export function chooseAccount(
   document: Document,
   accounts: readonly GoogleAccount[],
 ): Promise<GoogleAccount | null> {
-  document.getElementById(SHEET_ID)?.remove();
+  // One sheet at a time: an older one is answered with no account.
+  const previous = document.getElementById(SHEET_ID);
+  const dismiss: unknown = previous === null ? undefined : Reflect.get(previous, "dismiss");
+  if (typeof dismiss === "function") dismiss.call(previous);
+  else previous?.remove();
   return new Promise((resolve) => {
     const overlay = element(
       document,
@@ -125,14 +129,27 @@ export function chooseAccount(
     title.id = `${SHEET_ID}-title`;
     sheet.append(title);
 
+    // Events of the sheet's own window: the document need not be the global one.
+    const EventOfPage = document.defaultView?.CustomEvent ?? CustomEvent;
+    const announce = (type: string) =>
+      overlay.dispatchEvent(new EventOfPage(type, { bubbles: true }));
     let settled = false;
     const finish = (account: GoogleAccount | null) => {
       if (settled) return;
       settled = true;
       document.removeEventListener("keydown", onKey);
+      // Announced as the toolkit's overlays announce themselves, so that the app's back action
+      // and its pages treat the sheet as theirs: back closes it, a page that goes closes it.
+      announce("didDismiss");
       overlay.remove();
       resolve(account);
     };
+    Object.assign(overlay, {
+      dismiss: () => {
+        finish(null);
+        return Promise.resolve(true);
+      },
+    });
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") finish(null);
     };
@@ -200,6 +217,7 @@ export function chooseAccount(
     document.addEventListener("keydown", onKey);
     overlay.append(sheet);
     document.body.append(overlay);
+    announce("willPresent");
   });
 }
 

@@ -158,7 +158,7 @@ describe("a legacy member of a backend that still holds the password", () => {
       const uid = FirebaseAccountService.currentUser?.uid ?? "";
       expect(uid).not.toBe("");
       expect(FirebaseAccountService.currentUser?.displayName).toBe("Warga Lama");
-      expect(RivelaApiService._authToken).toBe(`tok-${uid}`);
+      expect(RivelaApiService.authToken).toBe(`tok-${uid}`);
       expect(record["password"]).toBe(`firebase-auth:${uid}`);
 
       const profile = await FirebaseAccountService.currentUserProfile();
@@ -178,7 +178,7 @@ describe("a legacy member of a backend that still holds the password", () => {
 
       await FirebaseAccountService.signOut();
       expect(FirebaseAccountService.currentUser).toBeNull();
-      expect(RivelaApiService._authToken).toBeNull();
+      expect(RivelaApiService.authToken).toBeNull();
 
       // Now Firebase-backed: a wrong password is Firebase's refusal, with no second migration.
       const wrong = await FirebaseAccountService.signInWithEmailOrUsername(
@@ -224,7 +224,7 @@ describe("a Google demo account through the local chooser and the local backend"
 
       expect(credential?.user?.email).toBe("sari.wulandari@example.com");
       expect(page.document.querySelector('[data-testid="google-chooser-cancel"]')).toBeNull();
-      expect(RivelaApiService._authToken).not.toBeNull();
+      expect(RivelaApiService.authToken).not.toBeNull();
       const record = await RivelaApiService.fetchNasabahByEmail("sari.wulandari@example.com");
       expect(record).toMatchObject({
         email: "sari.wulandari@example.com",

@@ -56,7 +56,7 @@ export async function signInWithFirebaseAndIssueLaravelToken(
   const user = credential.user;
   const email = lowerText(user?.email);
   if (email === null) throw new AuthException("missing-email", "Akun tidak memiliki email.");
-  const token = RivelaApiService._authToken;
+  const token = RivelaApiService.authToken;
   if (token === null || token === "") {
     throw new RivelaApiException(
       "Login Firebase berhasil, tetapi token API Rivela belum diterima. Coba login ulang.",

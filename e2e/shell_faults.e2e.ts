@@ -1,0 +1,192 @@
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  appOrigin,
+  closeBrowser,
+  demoMember,
+  openPhone,
+  screenshot,
+  snackBar,
+  topRoute,
+  type Phone,
+} from "./app_harness";
+
+let phone: Phone | null = null;
+
+afterEach(async () => {
+  const errors = phone?.errors ?? [];
+  await phone?.close();
+  phone = null;
+  expect(errors, "uncaught errors in the page").toEqual([]);
+});
+
+afterAll(closeBrowser);
+
+const dewi = () => demoMember("dewi.lestari@rivela.test");
+
+function storedSessionEmail(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem("CapacitorStorage.rivela.session.email"));
+}
+
+async function startApp(path = ""): Promise<Page> {
+  phone = await openPhone();
+  await phone.page.goto(`${appOrigin()}${path}`);
+  return phone.page;
+}
+
+async function openSignIn(page: Page): Promise<void> {
+  await topRoute(page).getByRole("button", { name: "Masuk" }).click();
+  await topRoute(page).getByTestId("sign-in").waitFor();
+}
+
+async function typeCredentials(page: Page, identifier: string, password: string): Promise<void> {
+  await topRoute(page).getByLabel("Email or Username").fill(identifier);
+  await topRoute(page).getByLabel("Password", { exact: true }).fill(password);
+}
+
+const tapMasuk = (page: Page) =>
+  topRoute(page).getByRole("button", { name: "Masuk", exact: true }).click();
+
+async function firstGoogleAccount(): Promise<string> {
+  const response = await fetch(`${appOrigin()}/dev/google/accounts`);
+  const body = (await response.json()) as { accounts: { email: string }[] };
+  return body.accounts[0]!.email;
+}
+
+describe("dialogs and the back button", () => {
+  it("back over the weak-password dialog closes it and continues to the dashboard", async () => {
+    const page = await startApp();
+    await openSignIn(page);
+    await typeCredentials(page, dewi().userName, dewi().password);
+    await tapMasuk(page);
+    await page.locator("ion-alert").getByText("Perbarui Password").waitFor();
+    await page.goBack();
+    await topRoute(page).getByTestId("scaffold").waitFor();
+    await expect(page.getByTestId("welcome").count()).resolves.toBe(0);
+    await expect(storedSessionEmail(page)).resolves.toBe(dewi().email);
+    await screenshot(page, "21-weak-password-back-dashboard");
+  });
+
+  it("back over the reset dialog closes only the dialog; the typed identifier stays", async () => {
+    const page = await startApp();
+    await openSignIn(page);
+    await topRoute(page).getByLabel("Email or Username").fill("siti.aminah");
+    // A double tap opens one dialog, not two.
+    await topRoute(page).getByRole("button", { name: "Lupa Password?" }).dblclick();
+    const dialog = page.locator("ion-alert");
+    await dialog.getByText("Reset Password").waitFor();
+    await page.waitForTimeout(300);
+    await expect(dialog.count()).resolves.toBe(1);
+    await screenshot(page, "22-reset-dialog-open");
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    await expect(topRoute(page).getByTestId("sign-in").isVisible()).resolves.toBe(true);
+    await expect(topRoute(page).getByLabel("Email or Username").inputValue()).resolves.toBe(
+      "siti.aminah",
+    );
+    await screenshot(page, "23-reset-dialog-after-back");
+    // With the dialog gone, back closes the page as before.
+    await page.goBack();
+    await topRoute(page).getByTestId("welcome").waitFor();
+  });
+
+  it("back over the Google chooser closes the sheet and keeps the sign-in page", async () => {
+    const email = await firstGoogleAccount();
+    const page = await startApp();
+    await openSignIn(page);
+    await topRoute(page).getByRole("button", { name: "Masuk dengan Google" }).click();
+    await page.getByTestId(`google-account-${email}`).waitFor();
+    await page.goBack();
+    await page.getByTestId(`google-account-${email}`).waitFor({ state: "detached" });
+    await expect(topRoute(page).getByTestId("sign-in").isVisible()).resolves.toBe(true);
+    await expect(
+      topRoute(page).getByRole("button", { name: "Masuk dengan Google" }).isEnabled(),
+    ).resolves.toBe(true);
+    await expect(storedSessionEmail(page)).resolves.toBeNull();
+  });
+});
+
+describe("leaving the sign-in page", () => {
+  it("a sign-in that finishes after its page closed leaves the member signed out", async () => {
+    const page = await startApp();
+    let answered!: () => void;
+    const lateAnswer = new Promise<void>((resolve) => (answered = resolve));
+    await page.route("**/mobile/nasabah/verify-login", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+      answered();
+    });
+    await openSignIn(page);
+    await typeCredentials(page, dewi().email, dewi().password);
+    await tapMasuk(page);
+    await topRoute(page).getByRole("button", { name: "Kembali" }).click();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/welcome");
+    await lateAnswer;
+    await page.waitForTimeout(1000);
+    await expect(storedSessionEmail(page)).resolves.toBeNull();
+    await expect(page.locator("ion-alert").count()).resolves.toBe(0);
+    await page.reload();
+    await topRoute(page).getByTestId("welcome").waitFor();
+  });
+
+  it("notices of failed attempts do not play over the dashboard", async () => {
+    const page = await startApp();
+    await openSignIn(page);
+    await tapMasuk(page);
+    await typeCredentials(page, dewi().email, "Salah#Sandi99");
+    await tapMasuk(page);
+    await snackBar(page, "Email/username atau password salah.").waitFor();
+    await tapMasuk(page);
+    await typeCredentials(page, dewi().email, dewi().password);
+    await tapMasuk(page);
+    await page.locator("ion-alert").getByRole("button", { name: "Lanjut Masuk" }).click();
+    await topRoute(page).getByTestId("scaffold").waitFor();
+    await page.waitForTimeout(600);
+    await expect(page.locator("ion-toast").count()).resolves.toBe(0);
+    await screenshot(page, "24-dashboard-without-old-notices");
+  });
+
+  it("back from the dashboard never shows the welcome page while the session is stored", async () => {
+    const page = await startApp();
+    await openSignIn(page);
+    await typeCredentials(page, dewi().userName, dewi().password);
+    await tapMasuk(page);
+    await page.locator("ion-alert").getByRole("button", { name: "Lanjut Masuk" }).click();
+    await topRoute(page).getByTestId("scaffold").waitFor();
+    await expect(page.locator(".rivela-route").count()).resolves.toBe(1);
+    await page.goBack();
+    await page.waitForTimeout(600);
+    // The app was left (the browser went back past it), or it still shows the dashboard.
+    const welcomeShown = page.url().startsWith(appOrigin())
+      ? await page.getByTestId("welcome").count()
+      : 0;
+    expect(welcomeShown).toBe(0);
+  });
+});
+
+describe("addresses", () => {
+  it("the mail's sign-in link opens the sign-in page over the welcome page", async () => {
+    const page = await startApp("/sig-in");
+    await topRoute(page).getByTestId("sign-in").waitFor();
+    await screenshot(page, "25-link-to-sign-in");
+    await page.goBack();
+    await topRoute(page).getByTestId("welcome").waitFor();
+  });
+
+  it("a reload opens the tab that was showing", async () => {
+    const email = await firstGoogleAccount();
+    const page = await startApp();
+    await openSignIn(page);
+    await topRoute(page).getByRole("button", { name: "Masuk dengan Google" }).click();
+    await page.getByTestId(`google-account-${email}`).click();
+    await topRoute(page).getByTestId("scaffold").waitFor();
+    await topRoute(page).getByRole("tab", { name: "Riwayat" }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/riwayat");
+    await page.reload();
+    await topRoute(page).getByTestId("scaffold").waitFor();
+    await expect(
+      topRoute(page).getByRole("tab", { name: "Riwayat" }).getAttribute("aria-selected"),
+    ).resolves.toBe("true");
+  });
+});
