@@ -342,8 +342,8 @@ describe("Home", () => {
     await expect
       .poll(() => page.locator(".rivela-route-top").getAttribute("data-route"))
       .toBe("/riwayat");
-    // The Home scaffold was replaced, not covered.
-    await expect(routeNames(page)).resolves.toEqual(["/welcome", "/riwayat"]);
+    // The Home scaffold (the root since sign-in) was replaced, not covered.
+    await expect(routeNames(page)).resolves.toEqual(["/riwayat"]);
     await topRoute(page).getByTestId("tab-slot-3").locator("*").first().waitFor();
   });
 });
@@ -422,7 +422,7 @@ describe("Profil", () => {
       )
       .toBe(newName);
     // Only the fresh scaffold is left: back does not return to the edit page or the old tabs.
-    await expect(routeNames(page)).resolves.toEqual(["/welcome", "/profil"]);
+    await expect(routeNames(page)).resolves.toEqual(["/profil"]);
   });
 
   it("a new e-mail is sent to the backend, mailed for verification, and the member is signed out to the notice", async () => {
