@@ -466,15 +466,23 @@ describe("password states", () => {
     },
   );
 
-  it("a malformed hash is logged, never compared as text", async () => {
-    members(siti({ password: "$2a$99$" + "x".repeat(53) }));
+  // bcryptjs throws for some malformed hashes and quietly answers "no match" for others (a
+  // wrong length); both must say in the log that the check could not run.
+  it.each([
+    ["an impossible cost", "$2a$99$" + "x".repeat(53)],
+    ["a hash cut short", "$2y$10$" + "a".repeat(40)],
+    ["a hash too long", "$2b$10$" + "a".repeat(60)],
+    ["a character outside bcrypt's alphabet", "$2b$10$" + "a".repeat(52) + "!"],
+  ])("a malformed hash (%s) is logged, never compared as text", async (_case, hash) => {
+    members(siti({ password: hash }));
     backendRejectsPassword();
-    await rejection(
-      FirebaseAccountService.signInWithEmailOrUsername("siti", "$2a$99$" + "x".repeat(53)),
+    await rejection(FirebaseAccountService.signInWithEmailOrUsername("siti", hash));
+    const skipped = t.log.lines.filter((line) =>
+      line.startsWith("Local legacy password verification skipped: "),
     );
-    expect(
-      t.log.lines.some((line) => line.startsWith("Local legacy password verification skipped: ")),
-    ).toBe(true);
+    expect(skipped).toHaveLength(1);
+    // The stored hash is a secret of its own: the line names the fault, not the value.
+    expect(skipped[0]).not.toContain(hash.slice(7));
     expect(t.firebase.auth.accountCount).toBe(0);
   });
 

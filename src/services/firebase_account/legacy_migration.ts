@@ -96,6 +96,9 @@ export async function verifyManualLoginWithBackend(
   }
 }
 
+/** "$2a$", "$2b$" or "$2y$", a cost of 04 to 31, then 53 characters of bcrypt's Base64. */
+const WELL_FORMED_BCRYPT = /^\$2[aby]\$(0[4-9]|[12]\d|3[01])\$[./A-Za-z0-9]{53}$/;
+
 export async function verifyManualLoginLocally(
   password: string,
   record: JsonObject,
@@ -104,6 +107,11 @@ export async function verifyManualLoginLocally(
   if (stored === null || isFirebaseBackedPassword(stored)) return null;
   try {
     if (isBcryptHash(stored)) {
+      // bcryptjs answers a quiet "no match" for a hash of the wrong length instead of failing,
+      // which would hide a damaged record; check the whole shape first.
+      if (!WELL_FORMED_BCRYPT.test(stored)) {
+        throw new Error(`malformed bcrypt hash (${stored.length} characters)`);
+      }
       // A hash is never compared as text: knowing the hash must not open the account. The
       // verifier loads only for the few members who still have a legacy password.
       const { default: bcrypt } = await import("bcryptjs");
