@@ -145,7 +145,8 @@ function relinkFirebaseMember(ctx: ServerContext, email: string, uid: string): v
   if (!member?.password_state?.startsWith("firebase-auth:")) return;
   ctx.db
     .prepare(
-      `UPDATE nasabah SET firebase_uid = ?, password_state = ?, updated_at = ?
+      `UPDATE nasabah SET firebase_uid = ?, firebase_link_proven = 1, password_state = ?,
+                          updated_at = ?
         WHERE id_nasabah = ?`,
     )
     .run(uid, `firebase-auth:${uid}`, isoNow(ctx.now()), member.id_nasabah);

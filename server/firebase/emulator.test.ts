@@ -91,6 +91,14 @@ describe("Authentication emulator with the real firebase/auth SDK", () => {
         forge({ aud: otherProject, iss: `https://securetoken.google.com/${otherProject}` }),
         forge({ exp: Math.floor(Date.now() / 1000) - 10 }),
         forge({ sub: "someone-else", user_id: "someone-else" }),
+        // Knowing a member's uid is not enough: the claims must be a token the emulator issued.
+        forge({ email: "someone-else@example.test" }),
+        forge({ firebase: undefined }),
+        forge({
+          iat: Math.floor(Date.now() / 1000) - 7_200,
+          auth_time: Math.floor(Date.now() / 1000) - 7_200,
+          exp: Math.floor(Date.now() / 1000) + 3_600,
+        }),
       ];
       for (const candidate of refused) {
         expect(await verifier.verifyIdToken(candidate), candidate.slice(0, 40)).toBeNull();

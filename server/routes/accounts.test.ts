@@ -377,6 +377,17 @@ describe("lookup", () => {
       email: "fira@contoh.id",
       password: "firebase-auth-pending",
     });
+    // A linked member's marker goes out without the uid it names.
+    await addMember(h, {
+      email: "gina@contoh.id",
+      userName: "gina",
+      password: null,
+      passwordState: "firebase-auth:uid-gina-secret",
+      firebaseUid: "uid-gina-secret",
+    });
+    const gina = await call(h, "GET", "/lookup", { query: { identifier: "gina" } });
+    expect(gina.body.data).toMatchObject({ password: "firebase-auth:" });
+    expect(gina.raw).not.toContain("uid-gina-secret");
   });
 
   it("shows the full record to the member's own token only", async () => {
@@ -602,6 +613,20 @@ describe("mirror-profile", () => {
     expect(row(h, "dewi@contoh.id").firebase_uid).toBe("uid-dewi");
   });
 
+  it("gives an identity that has not proven its address no new member and no token", async () => {
+    h.identities.set("unverified-nina", {
+      ...googleUser,
+      emailVerified: false,
+      signInProvider: "password",
+    });
+    const answer = await call(h, "POST", "/mirror-profile", {
+      body: { ...mirror, firebase_id_token: "unverified-nina" },
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toHaveProperty("access_token");
+    expect(memberCount(h)).toBe(1);
+  });
+
   it("refuses malformed optional fields with 422", async () => {
     const answer = await call(h, "POST", "/mirror-profile", {
       body: { ...mirror, photo_url: "javascript:alert(1)" },
@@ -612,11 +637,32 @@ describe("mirror-profile", () => {
 });
 
 describe("password-marker", () => {
-  let token: string;
+  const dewiIdentity: VerifiedFirebaseIdentity = {
+    uid: "uid-dewi",
+    email: "dewi@contoh.id",
+    emailVerified: true,
+    signInProvider: "password",
+  };
+  const mirrorBody = (uid: string, idToken: string) => ({
+    firebase_uid: uid,
+    email: "dewi@contoh.id",
+    user_name: "dewi",
+    nama_lengkap: "Nama dewi",
+    saldo: 0,
+    device_name: "rivela-mobile",
+    firebase_id_token: idToken,
+  });
+  /** The token the mirror of `idToken` hands out. */
+  async function mirrored(uid: string, idToken: string): Promise<string> {
+    const answer = await call(h, "POST", "/mirror-profile", { body: mirrorBody(uid, idToken) });
+    expect(answer.status).toBe(200);
+    return answer.body.access_token as string;
+  }
+
   beforeEach(async () => {
-    await addMember(h, { email: "dewi@contoh.id", userName: "dewi", firebaseUid: "uid-dewi" });
+    h.identities.set("id-dewi", dewiIdentity);
+    await addMember(h, { email: "dewi@contoh.id", userName: "dewi" });
     await addMember(h, { email: "budi@contoh.id", userName: "budi" });
-    token = await signIn(h, "dewi");
   });
 
   it.each([
@@ -630,6 +676,7 @@ describe("password-marker", () => {
     ],
     ["a missing uid", { email: "dewi@contoh.id" }, true, 422],
   ])("refuses %s", async (_name, body, withToken, status) => {
+    const token = await mirrored("uid-dewi", "id-dewi");
     const answer = await call(h, "PATCH", "/password-marker", {
       body,
       ...(withToken ? { token } : {}),
@@ -638,7 +685,35 @@ describe("password-marker", () => {
     expect(row(h, "dewi@contoh.id").password_state).toBeNull();
   });
 
+  it("acts only for the identity whose mirror issued the token", async () => {
+    await mirrored("uid-dewi", "id-dewi");
+    // The member's password token names no Firebase identity at all.
+    const passwordToken = await signIn(h, "dewi");
+    const answer = await call(h, "PATCH", "/password-marker", {
+      body: { email: "dewi@contoh.id", firebase_uid: "uid-dewi" },
+      token: passwordToken,
+    });
+    expect(answer.status).toBe(403);
+    expect(row(h, "dewi@contoh.id").password_hash).not.toBeNull();
+  });
+
+  it("never gives up a kept password to an identity linked without proof", async () => {
+    // A link from before proofs were recorded, made by an identity that never proved the address.
+    h.server.ctx.db
+      .prepare("UPDATE nasabah SET firebase_uid = 'uid-old' WHERE id_nasabah = 1")
+      .run();
+    h.identities.set("id-old", { ...dewiIdentity, uid: "uid-old", emailVerified: false });
+    const token = await mirrored("uid-old", "id-old");
+    const answer = await call(h, "PATCH", "/password-marker", {
+      body: { email: "dewi@contoh.id", firebase_uid: "uid-old" },
+      token,
+    });
+    expect(answer.status).toBe(403);
+    expect(row(h, "dewi@contoh.id").password_hash).not.toBeNull();
+  });
+
   it("hands the password to Firebase and forgets the hash", async () => {
+    const token = await mirrored("uid-dewi", "id-dewi");
     const answer = await call(h, "PATCH", "/password-marker", {
       body: { email: "DEWI@contoh.id", firebase_uid: "uid-dewi" },
       token,

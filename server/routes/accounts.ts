@@ -197,14 +197,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     form.throwIfInvalid();
 
-    const member = mirrorFirebaseMember(
+    const { member, linkProven } = mirrorFirebaseMember(
       ctx,
       identity,
       { uid, email, userName, nama, alamat, noHp, photoUrl, googleId },
       authenticate(ctx, request),
     );
     assertActive(member);
-    const token = issueAccessToken(ctx, member.id_nasabah, device);
+    const token = issueAccessToken(ctx, member.id_nasabah, device, {
+      firebaseUid: uid,
+      unproven: !linkProven,
+    });
     return {
       message: "Profil berhasil disinkronkan.",
       data: memberRecord(member),
@@ -221,8 +224,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     form.throwIfInvalid();
     assertOwnMember(auth, { email });
     const member = memberOrThrow(ctx, auth.idNasabah);
-    // Only the uid this server has verified for the member may take the password over.
-    if (member.firebase_uid === null || member.firebase_uid !== uid) {
+    // Only the identity whose verified mirror issued this very token, and which is still the
+    // member's, may take the password over; a password the backend keeps is given up only to
+    // an identity that proved the address.
+    if (member.firebase_uid === null || member.firebase_uid !== uid || auth.firebaseUid !== uid) {
+      throw forbidden(FIREBASE_UID_MISMATCH_MESSAGE);
+    }
+    if (
+      member.password_hash !== null &&
+      (auth.firebaseUnproven || member.firebase_link_proven !== 1)
+    ) {
       throw forbidden(FIREBASE_UID_MISMATCH_MESSAGE);
     }
     ctx.db

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { isoNow } from "../db";
+import { unlinkUnprovenFirebaseUid } from "../member_mirror";
 import { findMemberById, hashPassword, newPasswordProblem } from "../members";
 import {
   consumeMailToken,
@@ -127,7 +128,11 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
     // Opening the mailed link is the proof of the address, so a GET completes it.
     scope.get(VERIFY_PATH, (request, reply) => {
       const token = field(request.query, "token");
-      const idNasabah = consumeMailToken(ctx, token, "verify");
+      const idNasabah = ctx.db.transaction((): number | null => {
+        const member = consumeMailToken(ctx, token, "verify");
+        if (member !== null) unlinkUnprovenFirebaseUid(ctx, member);
+        return member;
+      })();
       if (idNasabah === null) {
         return sendHtml(
           reply,
@@ -188,6 +193,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
       const done = ctx.db.transaction((): boolean => {
         const idNasabah = consumeMailToken(ctx, token, "reset");
         if (idNasabah === null || !findMemberById(ctx.db, idNasabah)) return false;
+        unlinkUnprovenFirebaseUid(ctx, idNasabah);
         const now = isoNow(ctx.now());
         // The password lives here again, and every session opened with the old one ends.
         ctx.db
