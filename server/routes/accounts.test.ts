@@ -179,6 +179,9 @@ describe("register", () => {
     ["missing phone", { no_hp: "" }, "no_hp", "Nomor telepon wajib diisi."],
     ["phone with letters", { no_hp: "08abc" }, "no_hp", "Nomor telepon tidak valid."],
     ["taken e-mail in other case", { email: "BUDI@contoh.id" }, "email", "Email sudah terdaftar."],
+    ["a NUL in the name", { nama: "Sari\u0000" }, "nama", /karakter yang tidak diizinkan/],
+    ["an ESC in the name", { nama: "Sari \u001b[31m" }, "nama", /karakter yang tidak diizinkan/],
+    ["a bidi override in the address", { alamat: "Jl. \u202eMawar" }, "alamat", /tidak diizinkan/],
     ["taken username in other case", { username: "BUDI" }, "username", "Username sudah terdaftar."],
   ])("refuses %s with 422 and changes nothing", async (_name, change, field, message) => {
     await addMember(h, { email: "budi@contoh.id", userName: "budi" });
@@ -506,6 +509,13 @@ describe("profile", () => {
     ["an empty name", { nama_lengkap: "" }, 422, "Nama lengkap wajib diisi."],
     ["a bad phone", { no_hp: "12" }, 422, "Nomor telepon tidak valid."],
     [
+      "a bidi isolate in the name",
+      { nama_lengkap: "Dewi \u2067x" },
+      422,
+      "Nama lengkap berisi karakter yang tidak diizinkan.",
+    ],
+    ["an ESC in the address", { alamat: "Jl.\u001b" }, 422, /tidak diizinkan/],
+    [
       "somebody else's old e-mail",
       { old_email: "budi@contoh.id" },
       403,
@@ -515,7 +525,9 @@ describe("profile", () => {
     const before = row(h, "dewi@contoh.id");
     const answer = await call(h, "PATCH", "/profile", { body: { ...update, ...change }, token });
     expect(answer.status).toBe(status);
-    expect(answer.body.message).toBe(message);
+    expect(answer.body.message).toEqual(
+      typeof message === "string" ? message : expect.stringMatching(message),
+    );
     expect(row(h, "dewi@contoh.id")).toEqual(before);
   });
 });
