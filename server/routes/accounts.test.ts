@@ -278,7 +278,7 @@ describe("verify-login", () => {
   it("throttles failed attempts per identifier and client, and a success clears them", async () => {
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const failed = await call(h, "POST", "/verify-login", {
-        body: { identifier: "dewi", password: "x" },
+        body: { identifier: "dewi", password: `x${attempt}` },
       });
       expect(failed.status).toBe(401);
     }
@@ -309,6 +309,60 @@ describe("verify-login", () => {
     );
     const statuses = answers.map((answer) => answer.status).sort();
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
+  });
+
+  it("counts a repeat of the same identifier and password once", async () => {
+    // The app asks twice for one typed password: the sign-in, then the migration check.
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      for (const identifier of ["dewi", "Dewi"]) {
+        const failed = await call(h, "POST", "/verify-login", {
+          body: { identifier, password: `salah-${attempt}` },
+        });
+        expect(failed.status).toBe(401);
+      }
+    }
+    const sixth = await call(h, "POST", "/verify-login", {
+      body: { identifier: "dewi", password: "salah-5" },
+    });
+    expect(sixth.status).toBe(429);
+    // A refused guess stays refused when sent again.
+    const again = await call(h, "POST", "/verify-login", {
+      body: { identifier: "dewi", password: "salah-5" },
+    });
+    expect(again.status).toBe(429);
+  });
+
+  it("stops one client spraying passwords over many usernames, and no one else", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      const answer = await call(h, "POST", "/verify-login", {
+        body: { identifier: `orang${i}`, password: "Rahasia#2024" },
+        ip: "10.9.9.9",
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses.slice(0, 30).every((status) => status === 401)).toBe(true);
+    expect(statuses.slice(30).every((status) => status === 429)).toBe(true);
+    const member = await call(h, "POST", "/verify-login", {
+      body: { identifier: "dewi", password: STRONG },
+      ip: "10.9.9.10",
+    });
+    expect(member.status).toBe(200);
+  });
+
+  it("refuses password checks over the queue's cap at once with 429", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        call(h, "POST", "/verify-login", {
+          body: { identifier: `orang${i}`, password: "x" },
+          ip: `10.8.0.${i}`,
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    expect(statuses.filter((status) => status === 401).length).toBeGreaterThanOrEqual(18);
   });
 
   it("refuses missing fields with 422", async () => {
@@ -779,6 +833,19 @@ describe("mail requests", () => {
           })
         ).status,
       );
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(outbox(h)).toHaveLength(5);
+  });
+
+  it("counts a member's username and address together", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const body =
+        i % 2 === 0
+          ? { identifier: "dewi", username: "dewi" }
+          : { identifier: "DEWI@contoh.id", email: "dewi@contoh.id" };
+      statuses.push((await call(h, "POST", "/password-reset", { body })).status);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     expect(outbox(h)).toHaveLength(5);

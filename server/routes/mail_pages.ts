@@ -13,6 +13,7 @@ import {
 } from "../outbox";
 import { PasswordPolicy } from "../../common/password_policy";
 import { acceptFormPosts, escapeHtml, htmlPage, sendHtml } from "../html";
+import { passwordWork } from "../throttle";
 
 export const OUTBOX_PATH = "/dev/outbox";
 
@@ -189,7 +190,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
       if (problem !== null) {
         return sendHtml(reply, 422, page("Reset password", resetForm(token, problem)));
       }
-      const hash = await hashPassword(password);
+      const hash = await passwordWork(ctx).run(() => hashPassword(password));
       const done = ctx.db.transaction((): boolean => {
         const idNasabah = consumeMailToken(ctx, token, "reset");
         if (idNasabah === null || !findMemberById(ctx.db, idNasabah)) return false;
