@@ -258,6 +258,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         firebaseMemberUid: firebaseUid,
       });
       if (!report.seededMembers) relinkFirebaseMember(server.ctx, DEMO_FIREBASE.email, firebaseUid);
+      // The account the stack just made or changed is on disk before anything can crash.
+      await emulator.exportAccounts();
       accounts = report.accounts;
       say(report.seededMembers ? "Data demo dibuat." : "Memakai data yang sudah ada.");
     }
