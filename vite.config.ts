@@ -24,6 +24,7 @@ const emulatorTests = [
   "server/firebase/emulator.test.ts",
   "server/firestore/routes.test.ts",
   "server/routes/dev_google.test.ts",
+  "server/routes/account_takeover.test.ts",
   "src/platform/web/firebase_platform.test.ts",
 ];
 

@@ -29,8 +29,12 @@ export interface RivelaServer {
   readonly ctx: ServerContext;
 }
 
-/** Body limit: three photos per line of a deposit arrive as Base64 inside one JSON body. */
-const BODY_LIMIT_BYTES = 25 * 1024 * 1024;
+/**
+ * Body limit of every route that does not set its own: forms and sign-ins are a few hundred
+ * bytes, so a stranger cannot make the server parse megabytes. Routes that carry photos (the
+ * deposit, the photo check) raise it for themselves.
+ */
+const BODY_LIMIT_BYTES = 64 * 1024;
 
 /** Headers of every file of the built app; the app sets the rest of its policy in index.html. */
 function shellHeaders(path: string): [string, string][] {

@@ -10,6 +10,19 @@ export interface AuthenticatedMember {
   readonly idNasabah: number;
   readonly email: string;
   readonly tokenId: number;
+  /** The Firebase identity whose mirror issued the token; none for a password sign-in. */
+  readonly firebaseUid: string | null;
+  /**
+   * The token came from a mirror of a Firebase identity linked without proof of the address
+   * (the hand-over of a Firebase-pending member): it proves nothing beyond that identity.
+   */
+  readonly firebaseUnproven: boolean;
+}
+
+/** Where a token came from, when a Firebase mirror issued it. */
+export interface TokenOrigin {
+  readonly firebaseUid: string;
+  readonly unproven: boolean;
 }
 
 export function sha256Hex(text: string): string {
@@ -24,16 +37,26 @@ export function issueAccessToken(
   ctx: ServerContext,
   idNasabah: number,
   deviceName: string,
+  origin: TokenOrigin | null = null,
 ): string {
   const secret = randomBytes(32).toString("base64url");
   const now = ctx.now();
   const expiresAt = isoNow(now + ctx.settings.tokenTtlHours * 3_600_000);
   const result = ctx.db
     .prepare(
-      `INSERT INTO access_tokens (id_nasabah, name, token_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO access_tokens (id_nasabah, name, token_hash, created_at, expires_at,
+                                  firebase_uid, firebase_unproven)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(idNasabah, deviceName.slice(0, 100), sha256Hex(secret), isoNow(now), expiresAt);
+    .run(
+      idNasabah,
+      deviceName.slice(0, 100),
+      sha256Hex(secret),
+      isoNow(now),
+      expiresAt,
+      origin?.firebaseUid ?? null,
+      origin?.unproven === true ? 1 : 0,
+    );
   return `${Number(result.lastInsertRowid)}|${secret}`;
 }
 
@@ -43,6 +66,8 @@ interface TokenRow {
   token_hash: string;
   expires_at: string | null;
   revoked_at: string | null;
+  firebase_uid: string | null;
+  firebase_unproven: number;
   email_lower: string;
 }
 
@@ -57,7 +82,8 @@ export function authenticate(
   if (!match) return null;
   const row = ctx.db
     .prepare(
-      `SELECT t.id, t.id_nasabah, t.token_hash, t.expires_at, t.revoked_at, n.email_lower
+      `SELECT t.id, t.id_nasabah, t.token_hash, t.expires_at, t.revoked_at, t.firebase_uid,
+              t.firebase_unproven, n.email_lower
          FROM access_tokens t JOIN nasabah n ON n.id_nasabah = t.id_nasabah
         WHERE t.id = ?`,
     )
@@ -69,7 +95,13 @@ export function authenticate(
   const now = ctx.now();
   if (row.expires_at !== null && Date.parse(row.expires_at) <= now) return null;
   ctx.db.prepare("UPDATE access_tokens SET last_used_at = ? WHERE id = ?").run(isoNow(now), row.id);
-  return { idNasabah: row.id_nasabah, email: row.email_lower, tokenId: row.id };
+  return {
+    idNasabah: row.id_nasabah,
+    email: row.email_lower,
+    tokenId: row.id,
+    firebaseUid: row.firebase_uid,
+    firebaseUnproven: row.firebase_unproven === 1,
+  };
 }
 
 /** The token's member; 401 without a valid token. */

@@ -145,7 +145,8 @@ function relinkFirebaseMember(ctx: ServerContext, email: string, uid: string): v
   if (!member?.password_state?.startsWith("firebase-auth:")) return;
   ctx.db
     .prepare(
-      `UPDATE nasabah SET firebase_uid = ?, password_state = ?, updated_at = ?
+      `UPDATE nasabah SET firebase_uid = ?, firebase_link_proven = 1, password_state = ?,
+                          updated_at = ?
         WHERE id_nasabah = ?`,
     )
     .run(uid, `firebase-auth:${uid}`, isoNow(ctx.now()), member.id_nasabah);
@@ -257,6 +258,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         firebaseMemberUid: firebaseUid,
       });
       if (!report.seededMembers) relinkFirebaseMember(server.ctx, DEMO_FIREBASE.email, firebaseUid);
+      // The account the stack just made or changed is on disk before anything can crash.
+      await emulator.exportAccounts();
       accounts = report.accounts;
       say(report.seededMembers ? "Data demo dibuat." : "Memakai data yang sudah ada.");
     }

@@ -8,6 +8,7 @@ import {
   findMemberByEmail,
   findMemberById,
   findMemberByUsername,
+  FIREBASE_MARKER,
   type MemberRow,
 } from "./members";
 import { MAX_USERNAME, USERNAME_CHARACTER } from "./validation";
@@ -20,6 +21,10 @@ import { MAX_USERNAME, USERNAME_CHARACTER } from "./validation";
 
 export const EMAIL_CLAIMED_MESSAGE =
   "Email ini sudah terdaftar di Rivela. Masuk dengan email dan password akun Rivela Anda.";
+export const EMAIL_UNPROVEN_MESSAGE =
+  "Email akun ini belum terverifikasi. Daftar lewat aplikasi Rivela dan buka link verifikasi di email Anda, atau masuk dengan Google.";
+
+const FIREBASE_PENDING = "firebase-auth-pending";
 
 /** The profile fields the app sends along; none means "keep what is stored". */
 export interface MirroredProfile {
@@ -54,32 +59,48 @@ function freeUserName(ctx: ServerContext, wanted: string | undefined, email: str
   return candidate;
 }
 
+/** What a mirror did: the member, and whether its link to the identity is proven. */
+export interface MirrorResult {
+  readonly member: MemberRow;
+  readonly linkProven: boolean;
+}
+
 /**
  * Creates or updates the member for a verified Firebase identity, in one transaction. `bearer`
- * is the request's own token member, if any: holding an account's token proves it as well as a
- * verified address does.
+ * is the request's own token member, if any: holding an account's password-made token proves it
+ * as well as a verified address does.
+ *
+ * Anybody can create a Firebase password account for somebody else's address, so an identity
+ * that has not proven the address never creates a member and never takes one over. The one
+ * exception is the hand-over of a member whose password Firebase was to take over
+ * ("firebase-auth-pending"): only the Firebase account for that address can sign in there, but
+ * the backend cannot tell who created it, so the link is kept as unproven, and the backend's own
+ * mail proof (verification link, password reset) undoes it.
  */
 export function mirrorFirebaseMember(
   ctx: ServerContext,
   identity: VerifiedFirebaseIdentity,
   profile: MirroredProfile,
   bearer: AuthenticatedMember | null,
-): MemberRow {
+): MirrorResult {
   const { uid, email, userName, nama, alamat, noHp, photoUrl, googleId } = profile;
-  return ctx.db.transaction((): MemberRow => {
+  const owns = identityOwnsEmail(identity);
+  return ctx.db.transaction((): MirrorResult => {
     const now = isoNow(ctx.now());
-    const verifiedAt = identityOwnsEmail(identity) ? now : null;
+    const verifiedAt = owns ? now : null;
     const byUid = ctx.db.prepare("SELECT * FROM nasabah WHERE firebase_uid = ?").get(uid) as
       MemberRow | undefined;
     const existing = byUid ?? findMemberByEmail(ctx.db, email);
     if (!existing) {
+      if (!owns) throw forbidden(EMAIL_UNPROVEN_MESSAGE);
       const name = freeUserName(ctx, userName, email);
       const inserted = ctx.db
         .prepare(
           `INSERT INTO nasabah (email, email_lower, user_name, user_name_lower, nama_lengkap,
                                 alamat, no_hp, email_verified_at, google_id, photo_url,
-                                password_state, firebase_uid, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                password_state, firebase_uid, firebase_link_proven,
+                                created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
         )
         .run(
           email,
@@ -92,32 +113,44 @@ export function mirrorFirebaseMember(
           verifiedAt,
           googleId ?? null,
           photoUrl ?? null,
-          `firebase-auth:${uid}`,
+          `${FIREBASE_MARKER}${uid}`,
           uid,
           now,
           now,
         );
-      return findMemberById(ctx.db, Number(inserted.lastInsertRowid))!;
+      return {
+        member: findMemberById(ctx.db, Number(inserted.lastInsertRowid))!,
+        linkProven: true,
+      };
     }
-    // An account that is not yet linked to this Firebase user is taken over only by someone
-    // who proves the address (Google, a verified Firebase e-mail) or already holds its token:
-    // anybody can create an unverified Firebase account for somebody else's address.
-    if (existing.firebase_uid !== uid) {
-      const holdsToken = bearer?.idNasabah === existing.id_nasabah;
-      if (!identityOwnsEmail(identity) && !holdsToken) throw forbidden(EMAIL_CLAIMED_MESSAGE);
+    let linkProven: boolean;
+    if (existing.firebase_uid === uid) {
+      linkProven = owns || existing.firebase_link_proven === 1;
+    } else {
+      const holdsToken =
+        bearer !== null && bearer.idNasabah === existing.id_nasabah && !bearer.firebaseUnproven;
+      const handOver =
+        existing.password_state === FIREBASE_PENDING &&
+        existing.password_hash === null &&
+        existing.firebase_uid === null &&
+        identity.signInProvider === "password";
+      if (owns || holdsToken) linkProven = true;
+      else if (handOver) linkProven = false;
+      else throw forbidden(EMAIL_CLAIMED_MESSAGE);
     }
     assertActive(existing);
     // A member without any password gets the Firebase marker; a marker follows the new uid.
     const state =
       existing.password_hash === null && existing.password_state === null
-        ? `firebase-auth:${uid}`
-        : existing.password_state?.startsWith("firebase-auth:")
-          ? `firebase-auth:${uid}`
+        ? `${FIREBASE_MARKER}${uid}`
+        : existing.password_state?.startsWith(FIREBASE_MARKER)
+          ? `${FIREBASE_MARKER}${uid}`
           : existing.password_state;
     ctx.db
       .prepare(
         `UPDATE nasabah
             SET firebase_uid = ?,
+                firebase_link_proven = ?,
                 google_id = COALESCE(?, google_id),
                 photo_url = COALESCE(?, photo_url),
                 alamat = COALESCE(?, alamat),
@@ -129,6 +162,7 @@ export function mirrorFirebaseMember(
       )
       .run(
         uid,
+        linkProven ? 1 : 0,
         googleId ?? null,
         photoUrl ?? null,
         alamat ?? null,
@@ -138,6 +172,33 @@ export function mirrorFirebaseMember(
         now,
         existing.id_nasabah,
       );
-    return findMemberById(ctx.db, existing.id_nasabah)!;
+    return { member: findMemberById(ctx.db, existing.id_nasabah)!, linkProven };
   })();
+}
+
+/**
+ * The backend's own mail proved the member's address (a verification link or a password reset
+ * was used): a Firebase uid linked without that proof loses the account, and the sessions its
+ * mirrors opened end. Runs inside the caller's transaction.
+ */
+export function unlinkUnprovenFirebaseUid(ctx: ServerContext, idNasabah: number): void {
+  const member = findMemberById(ctx.db, idNasabah);
+  if (!member || member.firebase_uid === null || member.firebase_link_proven === 1) return;
+  const now = isoNow(ctx.now());
+  ctx.db
+    .prepare(
+      `UPDATE access_tokens SET revoked_at = ?
+        WHERE id_nasabah = ? AND firebase_uid = ? AND revoked_at IS NULL`,
+    )
+    .run(now, idNasabah, member.firebase_uid);
+  // The password that identity holds is not the member's: none is left until a reset sets one.
+  ctx.db
+    .prepare(
+      `UPDATE nasabah
+          SET firebase_uid = NULL, firebase_link_proven = 0,
+              password_state = CASE WHEN password_hash IS NULL THEN NULL ELSE password_state END,
+              updated_at = ?
+        WHERE id_nasabah = ?`,
+    )
+    .run(now, idNasabah);
 }

@@ -20,6 +20,8 @@ export interface MemberRow {
   readonly password_hash: string | null;
   readonly password_state: string | null;
   readonly firebase_uid: string | null;
+  /** 1 when the link to `firebase_uid` was made with proof of the address (or by the stack). */
+  readonly firebase_link_proven: number;
   readonly status: string;
   readonly created_at: string;
   readonly updated_at: string;
@@ -30,13 +32,18 @@ export type MemberRecord = Record<string, string | number | null>;
 
 /**
  * The stored password state as the app reads it: only the Firebase markers ever leave the
- * server; a bcrypt hash stays here and the key is left out.
+ * server; a bcrypt hash stays here and the key is left out. Strangers get the marker without
+ * its uid: the prefix is all a sign-in needs, and a uid is the one thing a forged emulator
+ * token has to guess.
  */
-function passwordMarker(row: MemberRow): string | undefined {
+function passwordMarker(row: MemberRow, withUid = true): string | undefined {
   const state = row.password_state;
-  if (state === "firebase-auth-pending" || state?.startsWith("firebase-auth:")) return state;
+  if (state === "firebase-auth-pending") return state;
+  if (state?.startsWith(FIREBASE_MARKER)) return withUid ? state : FIREBASE_MARKER;
   return undefined;
 }
+
+export const FIREBASE_MARKER = "firebase-auth:";
 
 /** The full member record, for the member's own token. */
 export function memberRecord(row: MemberRow): MemberRecord {
@@ -72,7 +79,7 @@ export function minimalMemberRecord(row: MemberRow): MemberRecord {
     email_verified_at: row.email_verified_at,
     google_id: row.google_id,
   };
-  const marker = passwordMarker(row);
+  const marker = passwordMarker(row, false);
   if (marker !== undefined) record.password = marker;
   return record;
 }

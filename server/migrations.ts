@@ -157,4 +157,15 @@ export const migrations: readonly string[] = [
   CREATE INDEX setor_items_setor ON setor_items(id_transaksi_setor);
   CREATE INDEX setor_photos_item ON setor_photos(setor_item_id);
   `,
+  // 3: a Firebase uid linked without proof of the address (the hand-over of a member whose
+  // password Firebase was to take over) is undone by the backend's own mail proof; tokens
+  // remember the Firebase identity whose mirror issued them. Only Google links are known to be
+  // proven among the ones made before.
+  `
+  ALTER TABLE nasabah ADD COLUMN firebase_link_proven INTEGER NOT NULL DEFAULT 0;
+  UPDATE nasabah SET firebase_link_proven = 1
+   WHERE firebase_uid IS NOT NULL AND google_id IS NOT NULL;
+  ALTER TABLE access_tokens ADD COLUMN firebase_uid TEXT;
+  ALTER TABLE access_tokens ADD COLUMN firebase_unproven INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

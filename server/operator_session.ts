@@ -78,3 +78,77 @@ export class SessionKeys {
     this.revoked.set(session.nonce, session.expiresAt);
   }
 }
+
+interface GuessState {
+  failures: number;
+  lastFailureAt: number;
+  /** When the last attempt let through may be checked; later attempts queue behind it. */
+  busyUntil: number;
+}
+
+/** The wait before the next check, or a refusal when that wait would be too long. */
+export type GuessTurn =
+  | { readonly allowed: true; readonly waitMs: number }
+  | {
+      readonly allowed: false;
+      readonly retryAfterSeconds: number;
+    };
+
+/**
+ * Slows a guesser of the operator password down instead of locking the address out: after a
+ * few wrong passwords every further attempt from that address waits longer (doubling up to a
+ * cap), attempts queue one behind the other so that sending them in parallel gains nothing, and
+ * the right password always gets through after its wait. A turn further off than `maxWaitMs`
+ * is refused at once.
+ */
+export class GuessDelay {
+  private readonly clients = new Map<string, GuessState>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    readonly freeAttempts = 3,
+    readonly firstDelayMs = 250,
+    readonly maxDelayMs = 8_000,
+    readonly maxWaitMs = 15_000,
+    readonly forgetAfterMs = 15 * 60_000,
+  ) {}
+
+  delayAfter(failures: number): number {
+    if (failures < this.freeAttempts) return 0;
+    return Math.min(this.maxDelayMs, this.firstDelayMs * 2 ** (failures - this.freeAttempts));
+  }
+
+  /** Reserves the client's next turn. */
+  turn(client: string): GuessTurn {
+    const at = this.now();
+    this.forgetOld(at);
+    const state = this.clients.get(client);
+    if (!state) return { allowed: true, waitMs: 0 };
+    const ready = Math.max(at, state.busyUntil) + this.delayAfter(state.failures);
+    if (ready - at > this.maxWaitMs) {
+      return { allowed: false, retryAfterSeconds: Math.ceil((ready - at - this.maxWaitMs) / 1000) };
+    }
+    state.busyUntil = ready;
+    return { allowed: true, waitMs: ready - at };
+  }
+
+  failed(client: string): void {
+    const at = this.now();
+    const state = this.clients.get(client) ?? { failures: 0, lastFailureAt: at, busyUntil: at };
+    state.failures += 1;
+    state.lastFailureAt = at;
+    this.clients.set(client, state);
+  }
+
+  succeeded(client: string): void {
+    this.clients.delete(client);
+  }
+
+  private forgetOld(at: number): void {
+    for (const [client, state] of this.clients) {
+      if (at - state.lastFailureAt >= this.forgetAfterMs && state.busyUntil <= at) {
+        this.clients.delete(client);
+      }
+    }
+  }
+}

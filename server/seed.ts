@@ -119,8 +119,8 @@ function insertMember(ctx: ServerContext, member: MemberInsert, createdAt: strin
     .prepare(
       `INSERT INTO nasabah (email, email_lower, user_name, user_name_lower, nama_lengkap, alamat,
                             no_hp, email_verified_at, password_hash, password_state, firebase_uid,
-                            created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                            firebase_link_proven, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       member.email,
@@ -134,6 +134,8 @@ function insertMember(ctx: ServerContext, member: MemberInsert, createdAt: strin
       member.hash,
       member.passwordState ?? null,
       member.firebaseUid ?? null,
+      // The stack made this link itself, with the account it created.
+      member.firebaseUid ? 1 : 0,
       createdAt,
       createdAt,
     );

@@ -52,6 +52,12 @@ export class FixedWindowThrottle {
     this.windows.delete(key);
   }
 
+  /** Takes back one counted attempt under `key` (one that turned out to be a success). */
+  release(key: string): void {
+    const window = this.current(key, this.now());
+    if (window && window.count > 0) window.count -= 1;
+  }
+
   private current(key: string, at: number): Window | undefined {
     const window = this.windows.get(key);
     if (window && at - window.startedAt >= window.windowMs) {
@@ -96,4 +102,52 @@ export function enforceLimit(
 export function assertNotLimited(ctx: ServerContext, key: string, limit: number): void {
   const decision = throttleFor(ctx).check(key, limit);
   if (!decision.allowed) throw tooManyRequests(decision.retryAfterSeconds);
+}
+
+/**
+ * Runs at most `concurrency` tasks at once and lets at most `maxWaiting` more wait for a turn;
+ * any further task is refused at once with 429. Password hashing is slow on purpose, and a
+ * burst of strangers' guesses must not make a member's own sign-in wait behind all of them.
+ */
+export class BoundedWork {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) throw tooManyRequests(1);
+      await new Promise<void>((turn) => this.waiting.push(turn));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next in line, or is given back.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** Password hashes checked or made at once, and how many more may wait for a turn. */
+export const PASSWORD_WORK_CONCURRENCY = 2;
+export const PASSWORD_WORK_QUEUE = 16;
+
+const passwordWorks = new WeakMap<ServerContext, BoundedWork>();
+
+/** The one queue for this server's bcrypt work (sign-in checks, new and reset passwords). */
+export function passwordWork(ctx: ServerContext): BoundedWork {
+  let work = passwordWorks.get(ctx);
+  if (!work) {
+    work = new BoundedWork(PASSWORD_WORK_CONCURRENCY, PASSWORD_WORK_QUEUE);
+    passwordWorks.set(ctx, work);
+  }
+  return work;
 }

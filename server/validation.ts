@@ -27,9 +27,11 @@ export function fieldsOf(value: unknown): Fields {
 
 const INTEGER_TEXT = /^[+-]?\d{1,15}$/;
 const DECIMAL_TEXT = /^[+-]?(\d{1,12}([.,]\d{1,12})?|[.,]\d{1,12})$/;
-// Control characters have no place in names, reasons or numbers and only break pages and logs.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// Control characters have no place in names, reasons or numbers and only break pages and logs;
+// bidi overrides and isolates make a name read differently from what it is.
+const CONTROL_CHARACTER =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 // Same rule as the app's edit form, so that what the app accepts the server accepts.
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
@@ -164,20 +166,30 @@ export class Form {
     return typeof value === "string" ? value.trim() : "";
   }
 
-  /** Trimmed text; empty or absent is refused with "<label> wajib diisi.". */
+  /**
+   * Trimmed text without control characters; empty or absent is refused with "<label> wajib
+   * diisi.".
+   */
   required(field: string, label: string, max: number): string {
     const value = this.raw(field, label)?.trim() ?? "";
     if (value === "") this.fail(field, `${label} wajib diisi.`);
     else if (value.length > max) this.fail(field, `${label} maksimal ${max} karakter.`);
+    else if (CONTROL_CHARACTER.test(value)) {
+      this.fail(field, `${label} berisi karakter yang tidak diizinkan.`);
+    }
     return value;
   }
 
-  /** Trimmed text or none; an empty text counts as none. */
+  /** Trimmed text without control characters, or none; an empty text counts as none. */
   optional(field: string, label: string, max: number): string | undefined {
     const value = this.raw(field, label)?.trim();
     if (value === undefined || value === "") return undefined;
     if (value.length > max) {
       this.fail(field, `${label} maksimal ${max} karakter.`);
+      return undefined;
+    }
+    if (CONTROL_CHARACTER.test(value)) {
+      this.fail(field, `${label} berisi karakter yang tidak diizinkan.`);
       return undefined;
     }
     return value;

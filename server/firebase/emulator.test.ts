@@ -7,10 +7,11 @@ import {
   signOut,
   type Auth,
 } from "firebase/auth";
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startAuthEmulator } from "./emulator";
 import { emulatorIdentityVerifier } from "./emulator_identity";
@@ -91,6 +92,14 @@ describe("Authentication emulator with the real firebase/auth SDK", () => {
         forge({ aud: otherProject, iss: `https://securetoken.google.com/${otherProject}` }),
         forge({ exp: Math.floor(Date.now() / 1000) - 10 }),
         forge({ sub: "someone-else", user_id: "someone-else" }),
+        // Knowing a member's uid is not enough: the claims must be a token the emulator issued.
+        forge({ email: "someone-else@example.test" }),
+        forge({ firebase: undefined }),
+        forge({
+          iat: Math.floor(Date.now() / 1000) - 7_200,
+          auth_time: Math.floor(Date.now() / 1000) - 7_200,
+          exp: Math.floor(Date.now() / 1000) + 3_600,
+        }),
       ];
       for (const candidate of refused) {
         expect(await verifier.verifyIdToken(candidate), candidate.slice(0, 40)).toBeNull();
@@ -146,4 +155,61 @@ describe("startAuthEmulator", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it("ends with its parent, even one killed outright, with the accounts already on disk", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "rivela-emulator-orphan-"));
+    const dataDir = join(folder, "data");
+    const script = join(folder, "parent.mts");
+    const email = uniqueEmail();
+    writeFileSync(
+      script,
+      `import { startAuthEmulator } from ${JSON.stringify(resolve(import.meta.dirname, "emulator.ts"))};
+const emulator = await startAuthEmulator({ dataDir: process.argv[2], exportIntervalMs: 300 });
+await fetch(emulator.origin + "/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local", {
+  method: "POST",
+  headers: { "Content-Type": "application/json" },
+  body: JSON.stringify({ email: process.argv[3], password: "rahasia-123" }),
+});
+console.log(JSON.stringify({ origin: emulator.origin }));
+setInterval(() => {}, 1000);
+`,
+    );
+    const parent = spawn(process.execPath, ["--import", "tsx", script, dataDir, email], {
+      cwd: resolve(import.meta.dirname, "../.."),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const filesText = (dir: string): string =>
+      readdirSync(dir)
+        .map((name) => join(dir, name))
+        .map((path) =>
+          statSync(path).isDirectory() ? filesText(path) : readFileSync(path, "utf8"),
+        )
+        .join("\n");
+    try {
+      const emulatorOrigin = await new Promise<string>((found, fail) => {
+        let text = "";
+        parent.stdout.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+          const match = /\{"origin":"([^"]+)"\}/.exec(text);
+          if (match) found(match[1]!);
+        });
+        parent.once("exit", () => fail(new Error("the parent ended early")));
+      });
+      // The timer wrote the new account without any stop.
+      await expect
+        .poll(() => filesText(dataDir).includes(email), { timeout: 5_000, interval: 200 })
+        .toBe(true);
+
+      parent.kill("SIGKILL");
+      const answers = async (): Promise<boolean> =>
+        fetch(emulatorOrigin, { signal: AbortSignal.timeout(500) }).then(
+          () => true,
+          () => false,
+        );
+      await expect.poll(answers, { timeout: 15_000, interval: 250 }).toBe(false);
+    } finally {
+      parent.kill("SIGKILL");
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -9,6 +9,11 @@ export interface AuthEmulator {
   /** For example http://127.0.0.1:9099; the SDK's connectAuthEmulator takes it as it is. */
   readonly origin: string;
   readonly projectId: string;
+  /**
+   * Writes the accounts into the data folder now (nothing without one); false, after printing
+   * the failure, when the emulator did not take it.
+   */
+  exportAccounts(): Promise<boolean>;
   /** Ends the emulator's process tree; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -26,10 +31,28 @@ export interface AuthEmulatorOptions {
   readonly dataDir?: string;
   /** Receives the CLI's output lines (for `npm start`); dropped when absent. */
   readonly onOutput?: (line: string) => void;
+  /**
+   * With a data folder, the accounts are also written this often (default 10 s), so that a
+   * crash loses at most that much: accounts members make through the app never pass the stack.
+   */
+  readonly exportIntervalMs?: number;
 }
 
 const DEFAULT_PROJECT_ID = "demo-rivela";
 const STOP_GRACE_MS = 10_000;
+const EXPORT_INTERVAL_MS = 10_000;
+
+/**
+ * Loaded into the CLI's Node process (and any Node process it starts): the emulator runs in its
+ * own process group, so nothing else ends it when its parent is killed outright; it watches for
+ * being orphaned and then ends its group itself.
+ */
+const PARENT_WATCH = [
+  "const parent=process.ppid;",
+  "setInterval(()=>{if(process.ppid===parent)return;",
+  'try{process.kill(-process.pid,"SIGTERM")}catch{}',
+  "setTimeout(()=>process.exit(0),3000).unref()},500).unref();",
+].join("");
 const FIREBASE_CLI = resolve(import.meta.dirname, "../../node_modules/.bin/firebase");
 
 /** Asks the OS for a port nobody listens on right now. */
@@ -96,6 +119,12 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
       TMPDIR: join(folder, "tmp"),
       FORCE_COLOR: "0",
       NO_COLOR: "1",
+      NODE_OPTIONS: [
+        process.env.NODE_OPTIONS ?? "",
+        `--import=data:text/javascript,${encodeURIComponent(PARENT_WATCH)}`,
+      ]
+        .join(" ")
+        .trim(),
     },
   });
   const output: string[] = [];
@@ -119,11 +148,22 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   });
   let ready = false;
   let stopping: Promise<void> | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  // One export at a time: the timer, the stack and the stop never write the folder together.
+  let exporting: Promise<boolean> = Promise.resolve(true);
+  const exportNow = (): Promise<boolean> => {
+    // Only after the import has finished, so that an emulator stopped early can never
+    // overwrite the saved accounts with an empty set.
+    if (!ready || dataDir === null) return Promise.resolve(dataDir === null);
+    exporting = exporting.then(() => exportAccounts(hubPort, dataDir, options.onOutput));
+    return exporting;
+  };
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
-      // Exported here rather than by the CLI's --export-on-exit, so that an emulator stopped
-      // before its import finished can never overwrite the saved accounts with an empty set.
-      if (ready && dataDir !== null) await exportAccounts(hubPort, dataDir, options.onOutput);
+      clearInterval(timer);
+      // Exported here rather than by the CLI's --export-on-exit, for the same reason.
+      await exportNow();
+      ready = false;
       await stopProcessGroup(child, exited);
     })().finally(() => {
       rmSync(folder, { recursive: true, force: true });
@@ -135,19 +175,27 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   try {
     await waitUntilReady(origin, () => announcedReady, exited, options.startTimeoutMs ?? 60_000);
     ready = true;
+    if (dataDir !== null) {
+      timer = setInterval(() => {
+        if (stopping === null) void exportNow();
+      }, options.exportIntervalMs ?? EXPORT_INTERVAL_MS);
+      timer.unref();
+    }
   } catch (error) {
     await stop();
     const tail = output.slice(-20).join("\n");
     throw new Error(`${(error as Error).message}\n${tail}`, { cause: error });
   }
-  return { origin, projectId, stop };
+  return { origin, projectId, exportAccounts: exportNow, stop };
 }
 
+/** A failed export loses accounts at the next crash: it is printed as an error, always. */
 async function exportAccounts(
   hubPort: number,
   dataDir: string,
   onOutput: ((line: string) => void) | undefined,
-): Promise<void> {
+): Promise<boolean> {
+  let failure: string;
   try {
     const answer = await fetch(`http://127.0.0.1:${hubPort}/_admin/export`, {
       method: "POST",
@@ -155,10 +203,15 @@ async function exportAccounts(
       body: JSON.stringify({ path: dataDir, initiatedBy: "exit" }),
       signal: AbortSignal.timeout(STOP_GRACE_MS),
     });
-    if (!answer.ok) onOutput?.(`Auth emulator export failed: HTTP ${answer.status}`);
+    if (answer.ok) return true;
+    failure = `HTTP ${answer.status}`;
   } catch (error) {
-    onOutput?.(`Auth emulator export failed: ${String(error)}`);
+    failure = String(error);
   }
+  const line = `Auth emulator export to ${dataDir} failed: ${failure}`;
+  console.error(line);
+  onOutput?.(line);
+  return false;
 }
 
 async function waitUntilReady(

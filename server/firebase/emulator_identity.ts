@@ -11,7 +11,9 @@ const LOOKUP_TIMEOUT_MS = 5_000;
 
 /**
  * Local mode: the emulator signs nothing, so a token is trusted only when the emulator itself
- * still knows its user (`accounts:lookup`) and its claims name this project and are current.
+ * still knows its user (`accounts:lookup`) with the e-mail address the token names, and its
+ * claims name this project and are at most an hour old. That is as far as an unsigned token can
+ * be checked: local mode trusts the emulator and is not for real members.
  * Throws when the emulator cannot be reached, so that an outage is not mistaken for a forgery.
  */
 export function emulatorIdentityVerifier(
@@ -54,6 +56,9 @@ export function emulatorIdentityVerifier(
       const uid = user.localId;
       if (typeof uid !== "string" || uid !== decoded.payload.sub) return null;
       const email = typeof user.email === "string" && user.email !== "" ? user.email : null;
+      const claimed = decoded.payload.email;
+      const claimedEmail = typeof claimed === "string" && claimed !== "" ? claimed : null;
+      if (claimedEmail?.toLowerCase() !== email?.toLowerCase()) return null;
       return {
         uid,
         email,

@@ -112,6 +112,8 @@ describe("googleIdentityVerifier", () => {
     ["an issue time in the future", {}, { iat: nowS + 3600 }],
     ["a sign-in time in the future", {}, { auth_time: nowS + 3600 }],
     ["no sign-in time", {}, { auth_time: undefined }],
+    ["no firebase claim", {}, { firebase: undefined }],
+    ["an issue time over an hour ago", {}, { iat: nowS - 7200, auth_time: nowS - 7200 }],
     ["an empty subject", {}, { sub: "" }],
     ["an unknown key id", { kid: "kid-9" }, {}],
     ["another algorithm", { alg: "HS256" }, {}],

@@ -27,10 +27,14 @@ export function firebaseIssuer(projectId: string): string {
   return `https://securetoken.google.com/${projectId}`;
 }
 
+/** Firebase issues ID tokens for one hour; an older one is not a token Firebase handed out. */
+export const MAX_TOKEN_AGE_SECONDS = 3_600;
+
 /**
  * Claims that every Firebase ID token of the project must carry, whoever signed it. Beyond the
  * registered claims a JWT library checks, Firebase asks for a bounded subject and a sign-in time
- * that is not in the future.
+ * that is not in the future; every Firebase token names its sign-in provider, and none lives
+ * longer than an hour.
  */
 export function checkFirebaseClaims(
   payload: Record<string, unknown>,
@@ -45,7 +49,9 @@ export function checkFirebaseClaims(
   if (typeof sub !== "string" || sub.length === 0 || sub.length > 128) return false;
   if (typeof exp !== "number" || exp <= nowSeconds) return false;
   if (typeof iat !== "number" || iat > nowSeconds + skewSeconds) return false;
+  if (iat < nowSeconds - MAX_TOKEN_AGE_SECONDS - skewSeconds) return false;
   if (typeof authTime !== "number" || authTime > nowSeconds + skewSeconds) return false;
+  if (signInProviderOf(payload) === null) return false;
   return true;
 }
 

@@ -16,6 +16,7 @@ function tokenFor(projectId: string, alg: string): string {
     exp: now + 3600,
     email: "siti@example.com",
     email_verified: true,
+    firebase: { sign_in_provider: "password" },
   };
   return `${part(header)}.${part(claims)}.${alg === "none" ? "" : "c2ln"}`;
 }

@@ -179,6 +179,9 @@ describe("register", () => {
     ["missing phone", { no_hp: "" }, "no_hp", "Nomor telepon wajib diisi."],
     ["phone with letters", { no_hp: "08abc" }, "no_hp", "Nomor telepon tidak valid."],
     ["taken e-mail in other case", { email: "BUDI@contoh.id" }, "email", "Email sudah terdaftar."],
+    ["a NUL in the name", { nama: "Sari\u0000" }, "nama", /karakter yang tidak diizinkan/],
+    ["an ESC in the name", { nama: "Sari \u001b[31m" }, "nama", /karakter yang tidak diizinkan/],
+    ["a bidi override in the address", { alamat: "Jl. \u202eMawar" }, "alamat", /tidak diizinkan/],
     ["taken username in other case", { username: "BUDI" }, "username", "Username sudah terdaftar."],
   ])("refuses %s with 422 and changes nothing", async (_name, change, field, message) => {
     await addMember(h, { email: "budi@contoh.id", userName: "budi" });
@@ -275,7 +278,7 @@ describe("verify-login", () => {
   it("throttles failed attempts per identifier and client, and a success clears them", async () => {
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const failed = await call(h, "POST", "/verify-login", {
-        body: { identifier: "dewi", password: "x" },
+        body: { identifier: "dewi", password: `x${attempt}` },
       });
       expect(failed.status).toBe(401);
     }
@@ -306,6 +309,60 @@ describe("verify-login", () => {
     );
     const statuses = answers.map((answer) => answer.status).sort();
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
+  });
+
+  it("counts a repeat of the same identifier and password once", async () => {
+    // The app asks twice for one typed password: the sign-in, then the migration check.
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      for (const identifier of ["dewi", "Dewi"]) {
+        const failed = await call(h, "POST", "/verify-login", {
+          body: { identifier, password: `salah-${attempt}` },
+        });
+        expect(failed.status).toBe(401);
+      }
+    }
+    const sixth = await call(h, "POST", "/verify-login", {
+      body: { identifier: "dewi", password: "salah-5" },
+    });
+    expect(sixth.status).toBe(429);
+    // A refused guess stays refused when sent again.
+    const again = await call(h, "POST", "/verify-login", {
+      body: { identifier: "dewi", password: "salah-5" },
+    });
+    expect(again.status).toBe(429);
+  });
+
+  it("stops one client spraying passwords over many usernames, and no one else", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      const answer = await call(h, "POST", "/verify-login", {
+        body: { identifier: `orang${i}`, password: "Rahasia#2024" },
+        ip: "10.9.9.9",
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses.slice(0, 30).every((status) => status === 401)).toBe(true);
+    expect(statuses.slice(30).every((status) => status === 429)).toBe(true);
+    const member = await call(h, "POST", "/verify-login", {
+      body: { identifier: "dewi", password: STRONG },
+      ip: "10.9.9.10",
+    });
+    expect(member.status).toBe(200);
+  });
+
+  it("refuses password checks over the queue's cap at once with 429", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        call(h, "POST", "/verify-login", {
+          body: { identifier: `orang${i}`, password: "x" },
+          ip: `10.8.0.${i}`,
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    expect(statuses.filter((status) => status === 401).length).toBeGreaterThanOrEqual(18);
   });
 
   it("refuses missing fields with 422", async () => {
@@ -377,6 +434,17 @@ describe("lookup", () => {
       email: "fira@contoh.id",
       password: "firebase-auth-pending",
     });
+    // A linked member's marker goes out without the uid it names.
+    await addMember(h, {
+      email: "gina@contoh.id",
+      userName: "gina",
+      password: null,
+      passwordState: "firebase-auth:uid-gina-secret",
+      firebaseUid: "uid-gina-secret",
+    });
+    const gina = await call(h, "GET", "/lookup", { query: { identifier: "gina" } });
+    expect(gina.body.data).toMatchObject({ password: "firebase-auth:" });
+    expect(gina.raw).not.toContain("uid-gina-secret");
   });
 
   it("shows the full record to the member's own token only", async () => {
@@ -495,6 +563,13 @@ describe("profile", () => {
     ["an empty name", { nama_lengkap: "" }, 422, "Nama lengkap wajib diisi."],
     ["a bad phone", { no_hp: "12" }, 422, "Nomor telepon tidak valid."],
     [
+      "a bidi isolate in the name",
+      { nama_lengkap: "Dewi \u2067x" },
+      422,
+      "Nama lengkap berisi karakter yang tidak diizinkan.",
+    ],
+    ["an ESC in the address", { alamat: "Jl.\u001b" }, 422, /tidak diizinkan/],
+    [
       "somebody else's old e-mail",
       { old_email: "budi@contoh.id" },
       403,
@@ -504,7 +579,9 @@ describe("profile", () => {
     const before = row(h, "dewi@contoh.id");
     const answer = await call(h, "PATCH", "/profile", { body: { ...update, ...change }, token });
     expect(answer.status).toBe(status);
-    expect(answer.body.message).toBe(message);
+    expect(answer.body.message).toEqual(
+      typeof message === "string" ? message : expect.stringMatching(message),
+    );
     expect(row(h, "dewi@contoh.id")).toEqual(before);
   });
 });
@@ -602,6 +679,20 @@ describe("mirror-profile", () => {
     expect(row(h, "dewi@contoh.id").firebase_uid).toBe("uid-dewi");
   });
 
+  it("gives an identity that has not proven its address no new member and no token", async () => {
+    h.identities.set("unverified-nina", {
+      ...googleUser,
+      emailVerified: false,
+      signInProvider: "password",
+    });
+    const answer = await call(h, "POST", "/mirror-profile", {
+      body: { ...mirror, firebase_id_token: "unverified-nina" },
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toHaveProperty("access_token");
+    expect(memberCount(h)).toBe(1);
+  });
+
   it("refuses malformed optional fields with 422", async () => {
     const answer = await call(h, "POST", "/mirror-profile", {
       body: { ...mirror, photo_url: "javascript:alert(1)" },
@@ -612,11 +703,32 @@ describe("mirror-profile", () => {
 });
 
 describe("password-marker", () => {
-  let token: string;
+  const dewiIdentity: VerifiedFirebaseIdentity = {
+    uid: "uid-dewi",
+    email: "dewi@contoh.id",
+    emailVerified: true,
+    signInProvider: "password",
+  };
+  const mirrorBody = (uid: string, idToken: string) => ({
+    firebase_uid: uid,
+    email: "dewi@contoh.id",
+    user_name: "dewi",
+    nama_lengkap: "Nama dewi",
+    saldo: 0,
+    device_name: "rivela-mobile",
+    firebase_id_token: idToken,
+  });
+  /** The token the mirror of `idToken` hands out. */
+  async function mirrored(uid: string, idToken: string): Promise<string> {
+    const answer = await call(h, "POST", "/mirror-profile", { body: mirrorBody(uid, idToken) });
+    expect(answer.status).toBe(200);
+    return answer.body.access_token as string;
+  }
+
   beforeEach(async () => {
-    await addMember(h, { email: "dewi@contoh.id", userName: "dewi", firebaseUid: "uid-dewi" });
+    h.identities.set("id-dewi", dewiIdentity);
+    await addMember(h, { email: "dewi@contoh.id", userName: "dewi" });
     await addMember(h, { email: "budi@contoh.id", userName: "budi" });
-    token = await signIn(h, "dewi");
   });
 
   it.each([
@@ -630,6 +742,7 @@ describe("password-marker", () => {
     ],
     ["a missing uid", { email: "dewi@contoh.id" }, true, 422],
   ])("refuses %s", async (_name, body, withToken, status) => {
+    const token = await mirrored("uid-dewi", "id-dewi");
     const answer = await call(h, "PATCH", "/password-marker", {
       body,
       ...(withToken ? { token } : {}),
@@ -638,7 +751,35 @@ describe("password-marker", () => {
     expect(row(h, "dewi@contoh.id").password_state).toBeNull();
   });
 
+  it("acts only for the identity whose mirror issued the token", async () => {
+    await mirrored("uid-dewi", "id-dewi");
+    // The member's password token names no Firebase identity at all.
+    const passwordToken = await signIn(h, "dewi");
+    const answer = await call(h, "PATCH", "/password-marker", {
+      body: { email: "dewi@contoh.id", firebase_uid: "uid-dewi" },
+      token: passwordToken,
+    });
+    expect(answer.status).toBe(403);
+    expect(row(h, "dewi@contoh.id").password_hash).not.toBeNull();
+  });
+
+  it("never gives up a kept password to an identity linked without proof", async () => {
+    // A link from before proofs were recorded, made by an identity that never proved the address.
+    h.server.ctx.db
+      .prepare("UPDATE nasabah SET firebase_uid = 'uid-old' WHERE id_nasabah = 1")
+      .run();
+    h.identities.set("id-old", { ...dewiIdentity, uid: "uid-old", emailVerified: false });
+    const token = await mirrored("uid-old", "id-old");
+    const answer = await call(h, "PATCH", "/password-marker", {
+      body: { email: "dewi@contoh.id", firebase_uid: "uid-old" },
+      token,
+    });
+    expect(answer.status).toBe(403);
+    expect(row(h, "dewi@contoh.id").password_hash).not.toBeNull();
+  });
+
   it("hands the password to Firebase and forgets the hash", async () => {
+    const token = await mirrored("uid-dewi", "id-dewi");
     const answer = await call(h, "PATCH", "/password-marker", {
       body: { email: "DEWI@contoh.id", firebase_uid: "uid-dewi" },
       token,
@@ -692,6 +833,19 @@ describe("mail requests", () => {
           })
         ).status,
       );
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(outbox(h)).toHaveLength(5);
+  });
+
+  it("counts a member's username and address together", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const body =
+        i % 2 === 0
+          ? { identifier: "dewi", username: "dewi" }
+          : { identifier: "DEWI@contoh.id", email: "dewi@contoh.id" };
+      statuses.push((await call(h, "POST", "/password-reset", { body })).status);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
     expect(outbox(h)).toHaveLength(5);

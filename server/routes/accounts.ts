@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { createHmac, randomBytes } from "node:crypto";
 import {
   assertOwnMember,
   authenticate,
@@ -25,7 +26,7 @@ import {
   passwordMatches,
 } from "../members";
 import { sendPasswordResetMail, sendVerificationMail } from "../outbox";
-import { enforceLimit, throttleFor } from "../throttle";
+import { enforceLimit, passwordWork, throttleFor } from "../throttle";
 import { Form } from "../validation";
 
 const API = "/api/mobile/nasabah";
@@ -44,13 +45,26 @@ export const FIREBASE_UID_MISMATCH_MESSAGE = "Firebase UID tidak cocok dengan ak
 /** Failed sign-ins per identifier and client before 429, and the window they count in. */
 export const LOGIN_ATTEMPTS = 5;
 export const LOGIN_WINDOW_MS = 60_000;
+/** Failed sign-ins from one client across all identifiers: a brake on password spraying. */
+export const LOGIN_ATTEMPTS_PER_CLIENT = 30;
+export const LOGIN_CLIENT_WINDOW_MS = 10 * 60_000;
 /** Open look-ups per client and minute: generous for the app, a brake on harvesting. */
 export const LOOKUPS_PER_MINUTE = 300;
 export const REGISTRATIONS_PER_MINUTE = 30;
-/** Reset and verification mails per address (or username), and per client, in ten minutes. */
+/** Reset and verification mails per member (by address or username), and per client, in ten minutes. */
 export const MAIL_REQUESTS_PER_TARGET = 5;
 export const MAIL_REQUESTS_PER_CLIENT = 60;
 export const MAIL_WINDOW_MS = 10 * 60_000;
+
+// Repeats of one identifier-and-password pair are recognised by a keyed digest, so that the
+// throttle never holds anything a password could be read back from.
+const PAIR_KEY = randomBytes(32);
+
+function pairDigest(identifier: string, password: string): string {
+  return createHmac("sha256", PAIR_KEY)
+    .update(`${identifier}\u0000${password}`)
+    .digest("base64url");
+}
 
 function deviceName(form: Form): string {
   const name = form.raw("device_name", "device_name")?.trim();
@@ -110,7 +124,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     form.throwIfInvalid();
 
-    const hash = await hashPassword(password);
+    const hash = await passwordWork(ctx).run(() => hashPassword(password));
     let member: MemberRow;
     try {
       member = ctx.db.transaction((): MemberRow => {
@@ -147,15 +161,29 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     form.throwIfInvalid();
 
     // Every attempt counts before the slow hash check, so that guesses sent in parallel
-    // cannot all slip under the limit; a success forgets the count.
-    const attemptKey = `login:${identifier.toLowerCase()}|${request.ip}`;
-    enforceLimit(ctx, attemptKey, LOGIN_ATTEMPTS, LOGIN_WINDOW_MS);
+    // cannot all slip under the limit; a success forgets the count. The same pair again within
+    // the window is one attempt: the app checks one typed password twice (the sign-in, then the
+    // migration check), and a member must keep all five tries.
+    const key = identifier.toLowerCase();
+    const attemptKey = `login:${key}|${request.ip}`;
+    const clientKey = `login-client:${request.ip}`;
+    const pairKey = `login-pair:${pairDigest(key, password)}|${request.ip}`;
+    // A pair is remembered only once it was counted and let through, so that a repeat of a
+    // refused guess is refused again.
+    if (throttle.check(pairKey, 1).allowed) {
+      enforceLimit(ctx, attemptKey, LOGIN_ATTEMPTS, LOGIN_WINDOW_MS);
+      enforceLimit(ctx, clientKey, LOGIN_ATTEMPTS_PER_CLIENT, LOGIN_CLIENT_WINDOW_MS);
+      throttle.hit(pairKey, 1, LOGIN_WINDOW_MS);
+    }
     const member = findMemberByIdentifier(ctx.db, identifier);
     // Members whose password lives in Firebase have no hash here: the same 401 sends the
     // app on to Firebase, and tells a stranger nothing about which accounts exist.
-    const matches = await passwordMatches(password, member?.password_hash ?? null);
+    const matches = await passwordWork(ctx).run(() =>
+      passwordMatches(password, member?.password_hash ?? null),
+    );
     if (!member || !matches) throw new ApiError(401, WRONG_CREDENTIALS_MESSAGE);
     throttle.clear(attemptKey);
+    throttle.release(clientKey);
     assertActive(member);
     if (member.email_verified_at === null) {
       throw new ApiError(403, EMAIL_NOT_VERIFIED_MESSAGE, undefined, { email: member.email });
@@ -197,14 +225,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     form.throwIfInvalid();
 
-    const member = mirrorFirebaseMember(
+    const { member, linkProven } = mirrorFirebaseMember(
       ctx,
       identity,
       { uid, email, userName, nama, alamat, noHp, photoUrl, googleId },
       authenticate(ctx, request),
     );
     assertActive(member);
-    const token = issueAccessToken(ctx, member.id_nasabah, device);
+    const token = issueAccessToken(ctx, member.id_nasabah, device, {
+      firebaseUid: uid,
+      unproven: !linkProven,
+    });
     return {
       message: "Profil berhasil disinkronkan.",
       data: memberRecord(member),
@@ -221,8 +252,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     form.throwIfInvalid();
     assertOwnMember(auth, { email });
     const member = memberOrThrow(ctx, auth.idNasabah);
-    // Only the uid this server has verified for the member may take the password over.
-    if (member.firebase_uid === null || member.firebase_uid !== uid) {
+    // Only the identity whose verified mirror issued this very token, and which is still the
+    // member's, may take the password over; a password the backend keeps is given up only to
+    // an identity that proved the address.
+    if (member.firebase_uid === null || member.firebase_uid !== uid || auth.firebaseUid !== uid) {
+      throw forbidden(FIREBASE_UID_MISMATCH_MESSAGE);
+    }
+    if (
+      member.password_hash !== null &&
+      (auth.firebaseUnproven || member.firebase_link_proven !== 1)
+    ) {
       throw forbidden(FIREBASE_UID_MISMATCH_MESSAGE);
     }
     ctx.db
@@ -248,13 +287,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     form.throwIfInvalid();
     enforceLimit(ctx, `reset-client:${request.ip}`, MAIL_REQUESTS_PER_CLIENT, MAIL_WINDOW_MS);
-    enforceLimit(ctx, `reset:${target}`, MAIL_REQUESTS_PER_TARGET, MAIL_WINDOW_MS);
     const member =
       email !== undefined
         ? findMemberByEmail(ctx.db, email)
         : userName !== undefined
           ? findMemberByUsername(ctx.db, userName)
           : findMemberByIdentifier(ctx.db, target!);
+    // A member's username and address reach one mailbox, so they share one count; names
+    // that belong to nobody are counted by name, so that both answer alike.
+    const mailKey = member ? `reset-member:${member.id_nasabah}` : `reset:${target}`;
+    enforceLimit(ctx, mailKey, MAIL_REQUESTS_PER_TARGET, MAIL_WINDOW_MS);
     if (member && member.status === "aktif") sendPasswordResetMail(ctx, member);
     // The same answer either way, so the form cannot be used to find out who has an account.
     return { message: RESET_SENT_MESSAGE };
@@ -265,8 +307,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const email = form.email("email");
     form.throwIfInvalid();
     enforceLimit(ctx, `verify-client:${request.ip}`, MAIL_REQUESTS_PER_CLIENT, MAIL_WINDOW_MS);
-    enforceLimit(ctx, `verify:${email}`, MAIL_REQUESTS_PER_TARGET, MAIL_WINDOW_MS);
     const member = findMemberByEmail(ctx.db, email);
+    const mailKey = member ? `verify-member:${member.id_nasabah}` : `verify:${email}`;
+    enforceLimit(ctx, mailKey, MAIL_REQUESTS_PER_TARGET, MAIL_WINDOW_MS);
     if (member && member.status === "aktif" && member.email_verified_at === null) {
       sendVerificationMail(ctx, member);
     }

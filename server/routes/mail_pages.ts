@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { isoNow } from "../db";
+import { unlinkUnprovenFirebaseUid } from "../member_mirror";
 import { findMemberById, hashPassword, newPasswordProblem } from "../members";
 import {
   consumeMailToken,
@@ -13,6 +14,7 @@ import {
 } from "../outbox";
 import { PasswordPolicy } from "../../common/password_policy";
 import { acceptFormPosts, escapeHtml, htmlPage, sendHtml } from "../html";
+import { passwordWork } from "../throttle";
 
 export const OUTBOX_PATH = "/dev/outbox";
 
@@ -135,7 +137,11 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
     // Opening the mailed link is the proof of the address, so a GET completes it.
     scope.get(VERIFY_PATH, (request, reply) => {
       const token = field(request.query, "token");
-      const idNasabah = consumeMailToken(ctx, token, "verify");
+      const idNasabah = ctx.db.transaction((): number | null => {
+        const member = consumeMailToken(ctx, token, "verify");
+        if (member !== null) unlinkUnprovenFirebaseUid(ctx, member);
+        return member;
+      })();
       if (idNasabah === null && isVerifiedOwner(ctx, token)) {
         // A link opened a second time (a mail program's preview, a second tap) has done its
         // work already: the member only needs the way in.
@@ -204,10 +210,11 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
       if (problem !== null) {
         return sendHtml(reply, 422, page("Reset password", resetForm(token, problem)));
       }
-      const hash = await hashPassword(password);
+      const hash = await passwordWork(ctx).run(() => hashPassword(password));
       const done = ctx.db.transaction((): boolean => {
         const idNasabah = consumeMailToken(ctx, token, "reset");
         if (idNasabah === null || !findMemberById(ctx.db, idNasabah)) return false;
+        unlinkUnprovenFirebaseUid(ctx, idNasabah);
         const now = isoNow(ctx.now());
         // The password lives here again, and every session opened with the old one ends.
         ctx.db

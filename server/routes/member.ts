@@ -39,7 +39,8 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get("/api/mobile/nasabah/waste-types", () => ({ data: activeWasteTypes(ctx) }));
 
-  app.post("/api/mobile/nasabah/setor", async (request, reply) => {
+  // Three photos per line of a deposit arrive as Base64 inside one JSON body.
+  app.post("/api/mobile/nasabah/setor", { bodyLimit: 25 * 1024 * 1024 }, async (request, reply) => {
     const member = requireMember(ctx, request);
     const form = Form.body(request, { stopOnFirstFailure: true });
     const idNasabah = requiredOwnMemberId(member, form);

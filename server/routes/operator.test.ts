@@ -97,19 +97,26 @@ describe("operator access", () => {
     }
   });
 
-  it("shows the sign-in form, refuses a wrong password and throttles guessing", async () => {
+  it("refuses wrong passwords with a growing delay, and still lets the right one in", async () => {
     await start();
     const first = await fx.app.inject({ method: "GET", url: "/operator" });
     expect(first.body).toContain('name="password"');
     expect(first.body).not.toContain("Setoran menunggu");
+    const waits: number[] = [];
     for (let attempt = 0; attempt < 5; attempt += 1) {
+      const started = performance.now();
       const wrong = await post("/operator/login", { password: `salah-${attempt}` });
+      waits.push(performance.now() - started);
       expect(wrong.statusCode).toBe(401);
       expect(wrong.headers["set-cookie"]).toBeUndefined();
     }
-    const blocked = await post("/operator/login", { password: PASSWORD });
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.headers["set-cookie"]).toBeUndefined();
+    expect(waits[4]!).toBeGreaterThan(waits[3]!);
+    expect(waits[4]!).toBeGreaterThanOrEqual(450);
+    const started = performance.now();
+    const right = await post("/operator/login", { password: PASSWORD });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(900);
+    expect(right.statusCode).toBe(303);
+    expect(right.headers["set-cookie"]).toBeDefined();
   });
 
   it("refuses forms without the session, a forged cookie or the CSRF token", async () => {

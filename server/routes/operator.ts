@@ -6,6 +6,7 @@ import type { ServerContext } from "../context";
 import { acceptFormPosts, isSameOriginPost, sendHtml } from "../html";
 import { approveDeposit, completePurchase, failPurchase, rejectDeposit } from "../operator_actions";
 import {
+  GuessDelay,
   OPERATOR_COOKIE,
   type OperatorSession,
   SESSION_MS,
@@ -22,7 +23,6 @@ import {
   operatorPage,
   refusedPage,
 } from "../pages/operator_page";
-import { throttleFor } from "../throttle";
 import { Form, readInteger } from "../validation";
 
 /**
@@ -30,8 +30,6 @@ import { Form, readInteger } from "../validation";
  * price list. It is what moves a member's rows from "pending" to done.
  */
 
-const LOGIN_LIMIT = 5;
-const LOGIN_WINDOW_MS = 15 * 60_000;
 const MAX_PRICE = 10_000_000;
 const PHOTO_FILE = /^setor-[0-9a-f-]{36}\.(png|jpg)$/;
 
@@ -98,25 +96,26 @@ function registerPages(app: FastifyInstance, ctx: ServerContext, keys: SessionKe
     return sendHtml(reply, 200, operatorPage(ctx, session, notice));
   });
 
-  app.post("/operator/login", (request, reply) => {
+  const guesses = new GuessDelay();
+  app.post("/operator/login", async (request, reply) => {
     const expected = password();
     if (expected === null) return notConfigured(reply);
     if (!isSameOriginPost(request)) return login(reply, 403, "Permintaan ditolak.");
-    const throttle = throttleFor(ctx);
-    const key = `operator-login:${request.ip}`;
-    const allowed = throttle.check(key, LOGIN_LIMIT);
-    if (!allowed.allowed) {
+    const turn = guesses.turn(request.ip);
+    if (!turn.allowed) {
       return login(
-        reply.header("Retry-After", String(allowed.retryAfterSeconds)),
+        reply.header("Retry-After", String(turn.retryAfterSeconds)),
         429,
-        `Terlalu banyak percobaan. Coba lagi dalam ${allowed.retryAfterSeconds} detik.`,
+        `Terlalu banyak percobaan. Coba lagi dalam ${turn.retryAfterSeconds} detik.`,
       );
     }
+    if (turn.waitMs > 0) await new Promise((wake) => setTimeout(wake, turn.waitMs));
     const given = Form.body(request).value("password");
     if (typeof given !== "string" || !operatorPasswordMatches(given, expected)) {
-      throttle.hit(key, LOGIN_LIMIT, LOGIN_WINDOW_MS);
+      guesses.failed(request.ip);
       return login(reply, 401, "Kata sandi salah.");
     }
+    guesses.succeeded(request.ip);
     const maxAge = Math.floor(SESSION_MS / 1000);
     return reply
       .setCookie(OPERATOR_COOKIE, keys.issue(ctx.now()), sessionCookieOptions(ctx, maxAge))
