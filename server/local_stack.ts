@@ -222,10 +222,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       verified: base.demoPasswords.verified || generateDemoPassword(),
       unverified: base.demoPasswords.unverified || generateDemoPassword(),
     };
+    // A stack without a data folder still keeps deposit photos on disk: in a folder of its own,
+    // since several stacks (parallel test runs) may live on one machine and each removes its
+    // folder when it stops.
+    const scratchDir = dataDir === null ? mkdtempSync(join(tmpdir(), "rivela-stack-")) : null;
     const settings = serverSettingsFrom(env, {
       host,
       port,
-      dataDir: dataDir ?? tmpdir(),
+      dataDir: dataDir ?? scratchDir!,
       databasePath:
         options.databasePath ?? (dataDir === null ? ":memory:" : join(dataDir, "rivela.sqlite")),
       publicOrigin: origin,
@@ -242,7 +246,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
     cleanups.push(async () => {
       await server.app.close();
-      if (dataDir === null) rmSync(server.ctx.photosDir, { recursive: true, force: true });
+      if (scratchDir !== null) {
+        rmSync(server.ctx.photosDir, { recursive: true, force: true });
+        rmSync(scratchDir, { recursive: true, force: true });
+      }
     });
 
     let accounts: readonly DemoAccount[] = [];
