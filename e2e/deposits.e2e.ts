@@ -341,6 +341,7 @@ describe("the history tabs", () => {
     await riwayat.getByRole("button", { name: "Halaman berikutnya" }).click();
     await riwayat.getByText("Halaman 2").waitFor();
     await expect.poll(() => rows.count()).toBe(2);
+    await screenshot(page, "deposits-09-riwayat-page-2");
     await expect(
       riwayat.getByRole("button", { name: "Halaman berikutnya" }).isDisabled(),
     ).resolves.toBe(true);
