@@ -56,6 +56,8 @@ async function bundleAppCode(outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: ROOT,
+    // Where the page loads it from: the worker's address is written against it.
+    base: "/app/",
     logLevel: "silent",
     build: {
       outDir,
@@ -179,7 +181,10 @@ export async function runPhotoPipeline(): Promise<void> {
           const file = scope["benchFile"] as File;
           const tasks = scope["benchTasks"] as { start: number; end: number }[];
           const modules = scope["benchModules"] as {
-            picker: { PhotoDownscaler: new () => { downscale(b: Blob, r: object): Promise<Blob> } };
+            picker: {
+              PhotoDownscaler: new () => { downscale(b: Blob, r: object): Promise<Blob> };
+              base64Of?: (image: Blob) => Promise<string>;
+            };
             base64: { encodeBase64(bytes: Uint8Array): string };
             pkg: {
               default: ((f: File, o: object) => Promise<Blob>) & {
@@ -198,9 +203,13 @@ export async function runPhotoPipeline(): Promise<void> {
           let dataUri: string;
           if (which === "app") {
             const image = await downscaler.downscale(file, { maxWidth, quality });
-            const raw = new Uint8Array(await image.arrayBuffer());
-            bytes = raw.length;
-            dataUri = `data:image/jpeg;base64,${modules.base64.encodeBase64(raw)}`;
+            bytes = image.size;
+            // As the photo check gets it: the picker's Base64 where it has one, else the script one.
+            dataUri = `data:image/jpeg;base64,${
+              modules.picker.base64Of
+                ? await modules.picker.base64Of(image)
+                : modules.base64.encodeBase64(new Uint8Array(await image.arrayBuffer()))
+            }`;
           } else {
             const compress = modules.pkg.default;
             const image = await compress(file, {
