@@ -229,7 +229,18 @@ describe("a deposit from the form to the history", () => {
       if (request.url().includes("/mobile/nasabah/profile?")) profileReads.push(request.url());
     });
     await form.getByRole("button", { name: "Ajukan Setor Sampah" }).click();
-    await form.waitFor({ state: "detached" });
+    // Until the form closes, the latest notice says why not (a refusal stays on the form).
+    await expect
+      .poll(async () =>
+        (await form.count()) === 0
+          ? "closed"
+          : await page
+              .locator("ion-toast")
+              .last()
+              .evaluate((toast) => String((toast as unknown as { message?: unknown }).message))
+              .catch(() => "still open"),
+      )
+      .toBe("closed");
     await snackBar(page, "Setor sampah berhasil diajukan.").waitFor();
     await expect.poll(() => profileReads.length).toBeGreaterThan(0);
     await topRoute(page).getByTestId("tab-profil").waitFor();
