@@ -11,6 +11,7 @@ import { createTestPlatform } from "../src/platform/memory/test_platform";
 import { installPlatform } from "../src/platform/platform";
 import { AppCacheService } from "../src/services/app_cache_service";
 import { RivelaApiService } from "../src/services/rivela_api_service";
+import { runPhotoPipeline } from "./photo_pipeline";
 import { runServerLoad } from "./server_load";
 
 function historyPage(): string {
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
     printBundleSizes(dist, files);
   }
   await runServerLoad();
+  await runPhotoPipeline();
 }
 
 function printBundleSizes(dist: string, files: string[]): void {

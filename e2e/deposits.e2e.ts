@@ -1,11 +1,15 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
+import { formatRupiah } from "../common/rupiah";
+import { formatQueryDate } from "../src/services/rivela_api_service";
 import {
   appOrigin,
   closeBrowser,
+  demoMember,
   newMember,
   openPhone,
+  queryDatabase,
   screenshot,
   snackBar,
   topRoute,
@@ -103,7 +107,12 @@ async function signIn(page: Page, identifier: string, password: string): Promise
   await top.getByLabel("Email or Username").fill(identifier);
   await top.getByLabel("Password", { exact: true }).fill(password);
   await top.getByRole("button", { name: "Masuk", exact: true }).click();
-  await page.getByTestId("bottom-nav").waitFor();
+  // A weak old password is let through after a warning.
+  const warning = page.locator("ion-alert").getByRole("button", { name: "Lanjut Masuk" });
+  const nav = page.getByTestId("bottom-nav");
+  await Promise.race([warning.waitFor(), nav.waitFor()]);
+  if (await warning.isVisible()) await warning.click();
+  await nav.waitFor();
 }
 
 async function openTab(page: Page, label: string): Promise<void> {
@@ -134,6 +143,19 @@ async function approveOnOperatorPage(idSetor: number): Promise<void> {
   } finally {
     await operator.close();
   }
+}
+
+/** Today's local date moved by some days, as the date control writes it (2024-05-07). */
+function dayOffset(days: number): string {
+  const today = new Date();
+  return formatQueryDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days));
+}
+
+/** Picks a period in the two date controls, as a member's browser fills them. */
+async function choosePeriod(tab: Locator, fromDaysAgo: number): Promise<void> {
+  await tab.locator('input[type="date"][name="fromDate"]').fill(dayOffset(-fromDaysAgo));
+  await tab.locator('input[type="date"][name="toDate"]').fill(dayOffset(0));
+  await tab.getByRole("button", { name: "Tampilkan" }).click();
 }
 
 async function wasteTypes(): Promise<{ id: number; name: string; price: number }[]> {
@@ -201,28 +223,90 @@ describe("a deposit from the form to the history", () => {
       `Rp ${total.toLocaleString("id-ID")}`,
     );
     await screenshot(page, "deposits-03-form-ready");
+    // The profile reloads the member record once the form reports its deposit.
+    const profileReads: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/mobile/nasabah/profile?")) profileReads.push(request.url());
+    });
     await form.getByRole("button", { name: "Ajukan Setor Sampah" }).click();
-    await form.waitFor({ state: "detached" });
+    // Until the form closes, the latest notice says why not (a refusal stays on the form).
+    await expect
+      .poll(async () =>
+        (await form.count()) === 0
+          ? "closed"
+          : await page
+              .locator("ion-toast")
+              .last()
+              .evaluate((toast) => String((toast as unknown as { message?: unknown }).message))
+              .catch(() => "still open"),
+      )
+      .toBe("closed");
     await snackBar(page, "Setor sampah berhasil diajukan.").waitFor();
+    await expect.poll(() => profileReads.length).toBeGreaterThan(0);
+    await topRoute(page).getByTestId("tab-profil").waitFor();
 
     const before = await saldo(member);
-    const pending = await api(
-      "GET",
-      `setor-history?nasabah_id=${member.id}&page=0&page_size=8&pending_only=1`,
-      undefined,
-      member.token,
+    const stored = queryDatabase<{ id: number; status: string; total: number }>(
+      `SELECT id_transaksi_setor AS id, status, total_nilai AS total FROM setor
+        WHERE id_nasabah = ?`,
+      member.id,
     );
-    const rows = pending["items"] as { id_transaksi_setor: number; total_nilai: number }[];
-    expect(rows.map((row) => row.total_nilai)).toEqual([total]);
+    expect(stored.map(({ status, total }) => ({ status, total }))).toEqual([
+      { status: "pending", total },
+    ]);
+    const storedLines = queryDatabase<{ id_jenis: number; berat_kg: number; photos: number }>(
+      `SELECT i.id_jenis, i.berat_kg,
+              (SELECT COUNT(*) FROM setor_photos f WHERE f.setor_item_id = i.id) AS photos
+         FROM setor_items i WHERE i.id_transaksi_setor = ? ORDER BY i.id`,
+      stored[0]!.id,
+    );
+    expect(storedLines).toEqual([
+      { id_jenis: first!.id, berat_kg: 2, photos: 1 },
+      { id_jenis: second!.id, berat_kg: 2.5, photos: 1 },
+    ]);
+    // The Riwayat tab page was already built while the pager swept past it to Profil; the
+    // deposit reaches it all the same.
     await openTab(page, "Riwayat");
     const riwayat = page.getByTestId("tab-riwayat");
+    const riwayatRows = riwayat.getByTestId("riwayat-row");
     await expect
-      .poll(() => riwayat.getByTestId("riwayat-row").allTextContents())
+      .poll(() => riwayatRows.allTextContents())
       .toEqual([expect.stringContaining("PENDING")]);
+    await expect(riwayatRows.first().textContent()).resolves.toContain(
+      `Total ${formatRupiah(total)}`,
+    );
     await screenshot(page, "deposits-04-riwayat-pending");
 
-    await approveOnOperatorPage(rows[0]!.id_transaksi_setor);
-    expect(await saldo(member)).toBe(before + total);
+    await approveOnOperatorPage(stored[0]!.id);
+    const [after] = queryDatabase<{ saldo: number }>(
+      "SELECT saldo FROM nasabah WHERE id_nasabah = ?",
+      member.id,
+    );
+    expect(after!.saldo).toBe(before + total);
+    await expect(saldo(member)).resolves.toBe(before + total);
+
+    // The member refreshes: Home shows the grown balance, the pending list is empty.
+    await page.reload();
+    const home = page.getByTestId("tab-dashboard");
+    await expect
+      .poll(() => home.getByTestId("dashboard-saldo").textContent())
+      .toBe(formatRupiah(after!.saldo));
+    await openTab(page, "Riwayat");
+    await riwayat.getByText("Belum ada riwayat pending.").waitFor();
+
+    // Eight calendar days apart is one too many; a week shows the deposit done.
+    await choosePeriod(riwayat, 8);
+    await snackBar(page, "Periode mutasi maksimal 7 hari.").waitFor();
+    await expect(riwayatRows.count()).resolves.toBe(0);
+    await choosePeriod(riwayat, 7);
+    await expect
+      .poll(() => riwayatRows.allTextContents())
+      .toEqual([expect.stringContaining("APPROVED")]);
+    await expect(riwayatRows.first().textContent()).resolves.toContain(
+      `${first!.name} - 2 kg${formatRupiah(Math.round(first!.price * 2))}`,
+    );
+    await screenshot(page, "deposits-05-riwayat-period");
+    expect(phone.errors).toEqual([]);
   });
 });
 
@@ -268,8 +352,67 @@ describe("the history tabs", () => {
     await riwayat.getByRole("button", { name: "Halaman berikutnya" }).click();
     await riwayat.getByText("Halaman 2").waitFor();
     await expect.poll(() => rows.count()).toBe(2);
+    await screenshot(page, "deposits-09-riwayat-page-2");
     await expect(
       riwayat.getByRole("button", { name: "Halaman berikutnya" }).isDisabled(),
     ).resolves.toBe(true);
+  });
+});
+
+describe("the purchase history", () => {
+  it("shows the seeded purchases with their status chips and targets", async () => {
+    const dewi = demoMember("dewi.lestari@rivela.test");
+    const purchases = queryDatabase<{ id: number; deskripsi: string; status: string }>(
+      `SELECT p.id_penarikan AS id, p.deskripsi, p.status FROM ppob p
+         JOIN nasabah n ON n.id_nasabah = p.id_nasabah
+        WHERE n.email = ? ORDER BY p.id_penarikan`,
+      dewi.email,
+    );
+    const pln = purchases.find((row) => row.deskripsi === "pln:14123456789");
+    const pulsa = purchases.find((row) => row.deskripsi.startsWith("pulsa:telkomsel:"));
+    expect(pln?.status).toBe("pending");
+    expect(pulsa?.status).toBe("berhasil");
+    phone = await openPhone();
+    const page = phone.page;
+    await signIn(page, dewi.userName, dewi.password);
+    await openTab(page, "Transaksi");
+    const transaksi = page.getByTestId("tab-transaksi");
+    const rows = transaksi.getByTestId("transaksi-row");
+    const row = (id: number) => rows.filter({ hasText: `TRX-${id}` });
+
+    // The pending view: the electricity token still waits, its meter number shown as stored.
+    await row(pln!.id).waitFor();
+    await expect(row(pln!.id).textContent()).resolves.toContain(
+      `PLNpln:14123456789 - TRX-${pln!.id}`,
+    );
+    await expect(row(pulsa!.id).count()).resolves.toBe(0);
+    const chipColours = (id: number) =>
+      row(id)
+        .locator(".rivela-chip")
+        .evaluate((chip) => {
+          const style = getComputedStyle(chip);
+          return [chip.textContent, style.color, style.backgroundColor];
+        });
+    await expect(chipColours(pln!.id)).resolves.toEqual([
+      "pending",
+      "rgb(245, 124, 0)",
+      "rgb(255, 243, 224)",
+    ]);
+    await screenshot(page, "deposits-07-transaksi-pending");
+
+    // The period view: the phone credit bought four days ago, done, with its number and operator.
+    await choosePeriod(transaksi, 7);
+    await row(pulsa!.id).waitFor();
+    const phoneNumber = pulsa!.deskripsi.split(":")[2]!;
+    await expect(row(pulsa!.id).textContent()).resolves.toContain(
+      `PULSANo HP ${phoneNumber} (TELKOMSEL) - TRX-${pulsa!.id}`,
+    );
+    await expect(chipColours(pulsa!.id)).resolves.toEqual([
+      "berhasil",
+      "rgb(46, 125, 50)",
+      "rgb(232, 245, 233)",
+    ]);
+    await screenshot(page, "deposits-08-transaksi-period");
+    expect(phone.errors).toEqual([]);
   });
 });

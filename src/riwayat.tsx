@@ -13,6 +13,16 @@ import { useOwnedViewModel } from "./views/use_view_model";
 const NOTE =
   "Catatan:\n- Periode mutasi yang dapat dipilih 7 hari.\n- Mutasi setor sampah maksimum 31 hari yang lalu.";
 
+/** Pending deposits wait in orange and refused ones stand out in red; the rest are done. */
+function statusClass(status: string): string {
+  const word = status.trim().toLowerCase();
+  if (word === "pending") return "rivela-history-status rivela-history-status-waiting";
+  if (word === "rejected" || word === "ditolak") {
+    return "rivela-history-status rivela-history-status-refused";
+  }
+  return "rivela-history-status";
+}
+
 function DepositCard({ row }: { row: RiwayatItem }) {
   return (
     <article className="rivela-history-row" data-testid="riwayat-row">
@@ -23,7 +33,7 @@ function DepositCard({ row }: { row: RiwayatItem }) {
             Total {formatRupiah(roundHalfAwayFromZero(row.total))}
           </div>
         </div>
-        <span className="rivela-history-status">{row.status.toUpperCase()}</span>
+        <span className={statusClass(row.status)}>{row.status.toUpperCase()}</span>
       </div>
       {row.details.map((detail, index) => (
         <div className="rivela-history-detail" key={index}>

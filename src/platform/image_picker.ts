@@ -18,6 +18,8 @@ export interface PickedImage {
   readonly path: string;
   readonly previewUrl: string | null;
   readBytes(): Promise<Uint8Array>;
+  /** The bytes as Base64 without a data-URI prefix, encoded off the page's thread. */
+  readBase64?(): Promise<string>;
 }
 
 /**

@@ -51,6 +51,7 @@ export class AppCacheService {
   private static _wasteTypesInflight: Promise<JsonObject[]> | null = null;
   private static _setorHistoryPages = new Map<string, _CacheEntry<PagedCacheResult>>();
   private static _ppobTransactionPages = new Map<string, _CacheEntry<PagedCacheResult>>();
+  private static _activityListeners = new Set<() => void>();
 
   /** The member record for an e-mail, or none; never fails (failures are logged). */
   static fetchNasabahByEmail(email: string, forceRefresh = false): Promise<JsonObject | null> {
@@ -183,7 +184,24 @@ export class AppCacheService {
     return AppCacheService._copyPage(result);
   }
 
+  /**
+   * Drops the cached history pages after the member's own deposit or purchase, and tells the
+   * history pages that are open (a tab page lives on while hidden) to load again.
+   */
   static invalidateActivity(): void {
+    AppCacheService._clearActivity();
+    for (const listener of [...AppCacheService._activityListeners]) listener();
+  }
+
+  /** Called after every `invalidateActivity`; the returned function stops it. */
+  static onActivityInvalidated(listener: () => void): () => void {
+    AppCacheService._activityListeners.add(listener);
+    return () => {
+      AppCacheService._activityListeners.delete(listener);
+    };
+  }
+
+  private static _clearActivity(): void {
     AppCacheService._setorHistoryPages.clear();
     AppCacheService._ppobTransactionPages.clear();
   }
@@ -193,12 +211,14 @@ export class AppCacheService {
     AppCacheService._profileInflight.clear();
     AppCacheService._wasteTypesEntry = null;
     AppCacheService._wasteTypesInflight = null;
-    AppCacheService.invalidateActivity();
+    // Sign-in and sign-out: the pages of the member before are going away, not reloading.
+    AppCacheService._clearActivity();
   }
 
   /** Forgets everything, as a restart would; for tests. */
   static _resetForTests(): void {
     AppCacheService.invalidateAll();
+    AppCacheService._activityListeners.clear();
   }
 
   static _activityKey(

@@ -318,7 +318,12 @@ const catalogue: CatalogueCase[] = [
         [
           new RivelaSetorItem(3, 2.5, [
             photo("/tmp/a.PNG", [0, 1, 2]),
-            photo("/tmp/b.jpeg", [255]),
+            // The platform's own encoder, where it has one, in place of reading the bytes.
+            {
+              path: "/tmp/b.jpeg",
+              readBytes: () => Promise.reject(new Error("bytes are not needed")),
+              readBase64: () => Promise.resolve("/w=="),
+            },
           ]),
           new RivelaSetorItem(4, 1, [
             photo("camera-shot", [104, 105]),

@@ -44,6 +44,14 @@ export class RivelaPagedResult {
 export interface RivelaPhotoFile {
   readonly path: string;
   readBytes(): Promise<Uint8Array>;
+  /** The bytes as Base64, where the platform can encode them off the page's thread. */
+  readBase64?(): Promise<string>;
+}
+
+/** A photo's Base64 text: the platform's own encoder when it has one (a long photo would
+ * otherwise hold the page for a noticeable moment on a slow phone). */
+export async function photoBase64(file: RivelaPhotoFile): Promise<string> {
+  return file.readBase64 ? file.readBase64() : encodeBase64(await file.readBytes());
 }
 
 /** One line of a deposit. */
@@ -495,10 +503,10 @@ export class RivelaApiService {
       const photos: Json[] = [];
       // One file at a time: photos are large and phones are short of memory.
       for (const file of item.photos) {
-        const bytes = await file.readBytes();
+        const data = await photoBase64(file);
         const extension = RivelaApiService._fileExtension(file.path);
         photos.push({
-          data: encodeBase64(bytes),
+          data,
           mime_type: RivelaApiService._mimeTypeFromExtension(extension),
           extension,
         });

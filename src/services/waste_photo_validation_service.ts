@@ -1,7 +1,11 @@
-import { encodeBase64 } from "../base/base64";
 import { parseDecimal } from "../base/decimal";
 import { errorText, isJsonObject, textForm, type Json, type JsonObject } from "../base/json";
-import { RivelaApiException, RivelaApiService, type RivelaPhotoFile } from "./rivela_api_service";
+import {
+  RivelaApiException,
+  RivelaApiService,
+  photoBase64,
+  type RivelaPhotoFile,
+} from "./rivela_api_service";
 
 export type PhotoConfidence = "high" | "medium" | "low";
 
@@ -77,8 +81,7 @@ export class WastePhotoValidationService {
     photo: RivelaPhotoFile,
     wasteTypeId: number,
   ): Promise<WastePhotoValidationResult> {
-    const bytes = await photo.readBytes();
-    const dataUri = `data:${this._resolveMimeType(photo)};base64,${encodeBase64(bytes)}`;
+    const dataUri = `data:${this._resolveMimeType(photo)};base64,${await photoBase64(photo)}`;
     let answer: JsonObject;
     try {
       answer = await RivelaApiService.validateWastePhoto(wasteTypeId, dataUri);

@@ -57,6 +57,12 @@ export abstract class HistoryViewModel<Row> extends ChangeNotifier {
   protected _hasLoaded = false;
   private _loadingProfile = false;
   private _loadingRows = false;
+  /** The member's activity changed while a page was loading: that page may predate it. */
+  private _reloadWhenDone = false;
+  // A tab page outlives its visits, so a deposit or purchase made elsewhere must reach it.
+  private readonly _stopActivityListener = AppCacheService.onActivityInvalidated(() =>
+    this._activityChanged(),
+  );
 
   protected abstract _fetchPage(request: CachedHistoryPageRequest): Promise<PagedCacheResult>;
   protected abstract _mapRow(row: JsonObject): Row;
@@ -157,6 +163,18 @@ export abstract class HistoryViewModel<Row> extends ChangeNotifier {
     } finally {
       this._setLoadingRows(false);
     }
+    if (this._reloadWhenDone && !this.isDisposed) {
+      this._reloadWhenDone = false;
+      // Forced: the load that just ended stored its older page in the cache after it was cleared.
+      await this._loadForMode(this.currentPage, true);
+    }
+  }
+
+  /** Loads the page shown again, once the current load (if any) has finished. */
+  private _activityChanged(): void {
+    if (this.isDisposed) return;
+    if (this._loadingRows) this._reloadWhenDone = true;
+    else if (this._hasLoaded) void this._loadForMode(this.currentPage, true);
   }
 
   /** The load that follows the current view: pending without dates, or the chosen period. */
@@ -221,6 +239,11 @@ export abstract class HistoryViewModel<Row> extends ChangeNotifier {
 
   clearError(): void {
     this.errorMessage = null;
+  }
+
+  override dispose(): void {
+    this._stopActivityListener();
+    super.dispose();
   }
 
   /** The query date of the backend and the read cache: 2024-05-07. */

@@ -156,6 +156,39 @@ describe("RiwayatViewModel loading", () => {
     expect(backend.seen(SETOR)[2]!.query).toMatchObject({ pending_only: "0", from: "2024-05-01" });
   });
 
+  it("loads again after the member's own deposit, also when it lands during a load", async () => {
+    backend.on(SETOR, page([]));
+    const model = new RiwayatViewModel();
+    const gone = new RiwayatViewModel();
+    await model.loadProfile("siti@example.com");
+    gone.dispose();
+    // The hidden tab page already shows its pending page; a deposit made on the form arrives.
+    backend.on(SETOR, page([deposit(5)]));
+    AppCacheService.invalidateActivity();
+    await settle();
+    expect(model.visibleItems.map((row) => row.id)).toEqual([5]);
+    expect(backend.seen(SETOR)).toHaveLength(2);
+
+    // A page that was already on its way may predate the deposit: one more load follows it.
+    const gate = held(SETOR);
+    void model.refresh("siti@example.com");
+    await settle();
+    expect(model.loadingRiwayat).toBe(true);
+    AppCacheService.invalidateActivity();
+    gate.release(page([deposit(5)]));
+    backend.on(SETOR, page([deposit(5), deposit(6)]));
+    await settle();
+    await settle();
+    expect(backend.seen(SETOR).length).toBe(4);
+    expect(model.visibleItems.map((row) => row.id)).toEqual([5, 6]);
+    expect(model.loadingRiwayat).toBe(false);
+
+    // Sign-in and sign-out clear the cache without reloading pages that are going away.
+    AppCacheService.invalidateAll();
+    await settle();
+    expect(backend.seen(SETOR)).toHaveLength(4);
+  });
+
   it("late pages after dispose change nothing", async () => {
     const gate = held(SETOR);
     const model = new RiwayatViewModel();

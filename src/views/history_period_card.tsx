@@ -50,7 +50,9 @@ function DateBox({
           aria-label={caption}
           min={HistoryViewModel.formatDateQuery(bounds.first)}
           max={HistoryViewModel.formatDateQuery(bounds.last)}
-          value={HistoryViewModel.formatDateQuery(bounds.initial)}
+          // The chosen date, or empty: a date already in the control would make picking that
+          // same date no change at all, so the box would stay on "Pilih tanggal".
+          value={date === null ? "" : HistoryViewModel.formatDateQuery(bounds.initial)}
           onChange={(event) => {
             const picked = localDate(event.target.value);
             if (picked === null) return;

@@ -107,8 +107,27 @@ export class WebImagePicker implements ImagePicker {
       path: jpegName(file.name),
       previewUrl: URL.createObjectURL(image),
       readBytes: async () => new Uint8Array(await image.arrayBuffer()),
+      readBase64: () => base64Of(image),
     };
   }
+}
+
+/**
+ * The browser's own encoder: a few hundred kilobytes of Base64 made in script would hold a slow
+ * phone's page for a tenth of a second; FileReader makes it away from the page's thread.
+ */
+export function base64Of(image: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = typeof reader.result === "string" ? reader.result : "";
+      const comma = url.indexOf(",");
+      if (comma < 0) reject(new Error("the photo could not be read"));
+      else resolve(url.slice(comma + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error("the photo could not be read"));
+    reader.readAsDataURL(image);
+  });
 }
 
 function chooseFile(source: ImageSource, rearCamera: boolean): Promise<File | null> {
