@@ -45,6 +45,15 @@ describe("cross-origin grants for the native shell", () => {
     },
   );
 
+  it("grants nothing outside the API, to the shell either", async () => {
+    const page = await server.app.inject({
+      method: "GET",
+      url: "/dev/outbox",
+      headers: { origin: "capacitor://localhost" },
+    });
+    expect(page.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
   it.each([
     "https://evil.example",
     "http://localhost",
