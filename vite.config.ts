@@ -37,8 +37,11 @@ function buildSettingDefines(settings: Record<string, string>): Record<string, s
 }
 
 /** The built index.html carries the app's policy (the dev server's inline helpers would not pass it). */
-function securityPolicyPlugin(settings: Record<string, string>): Plugin {
-  const policy = contentSecurityPolicy(appSettingsFrom(settings));
+function securityPolicyPlugin(settings: Record<string, string>, mode: string): Plugin {
+  // `--mode native`: the build for the Capacitor shell (npm run cap:sync).
+  const policy = contentSecurityPolicy(appSettingsFrom(settings), {
+    nativeShell: mode === "native",
+  });
   return {
     name: "rivela-content-security-policy",
     apply: "build",
@@ -55,7 +58,7 @@ function securityPolicyPlugin(settings: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode);
   return {
-    plugins: [react(), securityPolicyPlugin(settings)],
+    plugins: [react(), securityPolicyPlugin(settings, mode)],
     // Vite refuses an empty prefix; this one is set by nobody, so no variable arrives by prefix.
     envPrefix: "RIVELA_NO_SETTING_BY_PREFIX_",
     define: buildSettingDefines(settings),

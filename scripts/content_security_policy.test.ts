@@ -52,6 +52,15 @@ describe("contentSecurityPolicy", () => {
     expect(policy).not.toContain("google");
   });
 
+  it("lets a shell build reach Firebase that its own configuration file starts", () => {
+    const settings = appSettingsFrom({ RIVELA_API_BASE_URL: "https://api.bank.contoh.id/api" });
+    const connect = (nativeShell: boolean) =>
+      directive(contentSecurityPolicy(settings, { nativeShell }), "connect-src");
+    expect(connect(true)).toContain("https://identitytoolkit.googleapis.com");
+    expect(connect(true)).toContain("https://firestore.googleapis.com");
+    expect(connect(false)).not.toContain("https://identitytoolkit.googleapis.com");
+  });
+
   it("leaves out an address that is not http(s)", () => {
     const policy = contentSecurityPolicy(
       appSettingsFrom({ RIVELA_API_BASE_URL: "javascript:alert(1)", TOPUP_API_URL: "not a url" }),

@@ -37,9 +37,14 @@ const FIREBASE_ORIGINS = [
  * Styles allow inline ones because Ionic and React set style attributes. frame-ancestors cannot
  * be set from a meta tag: the server that serves the shell sends it as a header.
  */
-export function contentSecurityPolicy(settings: AppSettings): string {
+export function contentSecurityPolicy(
+  settings: AppSettings,
+  options: { readonly nativeShell?: boolean } = {},
+): string {
   const local = localServiceOrigins(settings.RIVELA_LOCAL_SERVICES);
   const firebaseOn = settings.FIREBASE_API_KEY !== "" && local.length === 0;
+  // The shell may start Firebase from its own configuration file without any FIREBASE_* setting.
+  const firebaseReachable = firebaseOn || (options.nativeShell === true && local.length === 0);
   const authDomain =
     settings.FIREBASE_AUTH_DOMAIN === ""
       ? null
@@ -51,7 +56,7 @@ export function contentSecurityPolicy(settings: AppSettings): string {
     "'self'",
     originOf(settings.RIVELA_API_BASE_URL),
     originOf(settings.TOPUP_API_URL),
-    ...(firebaseOn ? FIREBASE_ORIGINS : []),
+    ...(firebaseReachable ? FIREBASE_ORIGINS : []),
     ...local,
   ]);
   // Google sign-in through Firebase opens its helper page from the auth domain in a frame.

@@ -7,6 +7,7 @@ import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
 import { installErrorHandling } from "./errors";
 import { type FirebaseIdentityVerifier, refuseAllIdentities } from "./firebase/identity";
+import { registerNativeCors } from "./native_cors";
 import { registerFirestoreRoutes } from "./firestore/routes";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerAiRoutes } from "./routes/ai";
@@ -92,6 +93,7 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
     void reply.header("X-Content-Type-Options", "nosniff");
     done(null, payload);
   });
+  await registerNativeCors(app);
 
   registerAccountRoutes(app, ctx);
   registerMailPages(app, ctx);

@@ -1,10 +1,14 @@
 import { Capacitor } from "@capacitor/core";
-import { AppConfig } from "./config/app_config";
+import { AppConfig, type AppSettings } from "./config/app_config";
 import { systemClock } from "./platform/clock";
 import type { CredentialStore } from "./platform/credential_store";
 import { consoleDebugLog } from "./platform/debug_log";
 import type { FirebasePlatform } from "./platform/firebase";
+import type { ImagePicker } from "./platform/image_picker";
+import { BrowserWebViewPort } from "./platform/native/browser_web_view";
+import { CameraImagePicker } from "./platform/native/camera_image_picker";
 import { CapacitorPreferencesStore } from "./platform/native/capacitor_preferences";
+import { createNativeFirebasePlatform } from "./platform/native/native_firebase";
 import { SecureStorageCredentialStore } from "./platform/native/secure_storage";
 import type { Platform } from "./platform/platform";
 import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_store";
@@ -15,6 +19,7 @@ import {
 } from "./platform/web/firebase_platform";
 import { FrameWebViewPort } from "./platform/web/frame_web_view";
 import { WebImagePicker } from "./platform/web/web_image_picker";
+import type { WebViewPort } from "./platform/web_view";
 
 // Vite writes the setting in when it builds: a production build leaves it empty, drops this
 // branch and so never contains the local Google chooser.
@@ -28,14 +33,18 @@ export { bindHardwareBack } from "./platform/native/hardware_back";
 /**
  * Builds the platform the app runs on. The native shell keeps the token in the Keychain /
  * Keystore; a browser gets the encrypted IndexedDB store, because the plugin's web fallback is
- * plain localStorage. Firebase is built on first use so that nothing of it runs before the
- * start-up logic asks for it.
+ * plain localStorage. The shell's camera, in-app browser, Firebase configuration and Google
+ * account chooser are its own; the rest (HTTP, preferences, Firebase's JS SDK) is shared.
+ * Firebase is built on first use so that nothing of it runs before the start-up logic asks
+ * for it.
  */
-export function createPlatform(): Platform {
+export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   const config = AppConfig;
-  const credentials: CredentialStore = Capacitor.isNativePlatform()
+  const credentials: CredentialStore = native
     ? new SecureStorageCredentialStore()
     : new EncryptedCredentialStore();
+  const imagePicker: ImagePicker = native ? new CameraImagePicker() : new WebImagePicker();
+  const webView: WebViewPort = native ? new BrowserWebViewPort() : new FrameWebViewPort();
   let firebase: FirebasePlatform | null = null;
   return {
     config,
@@ -44,14 +53,18 @@ export function createPlatform(): Platform {
     credentials,
     clock: systemClock,
     log: consoleDebugLog,
-    // The native shell's camera picker comes with the shell; until then the file input serves
-    // both, and phones' browsers offer the camera through it.
-    imagePicker: new WebImagePicker(),
-    // The native shell uses the browser's way too until it has a web view plugin of its own.
-    webView: new FrameWebViewPort(),
+    imagePicker,
+    webView,
     get firebase(): FirebasePlatform {
-      firebase ??= createFirebasePlatform(config, loadLocalChooser);
+      firebase ??= createFirebase(config, native);
       return firebase;
     },
   };
+}
+
+function createFirebase(config: AppSettings, native: boolean): FirebasePlatform {
+  const web = createFirebasePlatform(config, loadLocalChooser);
+  // A local-mode build talks to the Auth emulator and the local chooser, in the shell too: the
+  // shell's own Firebase project and Google accounts are for real builds.
+  return native && loadLocalChooser === null ? createNativeFirebasePlatform(web) : web;
 }

@@ -1,4 +1,4 @@
-import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { KeychainAccess, SecureStorage } from "@aparajita/capacitor-secure-storage";
 import type { CredentialStore } from "../credential_store";
 
 const KEY_PREFIX = "rivela.";
@@ -27,10 +27,18 @@ export class SecureStorageCredentialStore implements CredentialStore {
     await SecureStorage.removeItem(key);
   }
 
-  /** Our own prefix keeps these entries apart from other plugins' secure items. */
+  /**
+   * Our own prefix keeps these entries apart from other plugins' secure items. On iOS the token
+   * stays on this device: no iCloud Keychain, and no move to another phone through a backup
+   * (Android's backup rules leave the store out for the same reason).
+   */
   private _ready(): Promise<void> {
     if (this._prefixSet === null) {
-      const setting = SecureStorage.setKeyPrefix(KEY_PREFIX);
+      const setting = Promise.all([
+        SecureStorage.setKeyPrefix(KEY_PREFIX),
+        SecureStorage.setSynchronize(false),
+        SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly),
+      ]).then(() => undefined);
       // A failed attempt is retried by the next call rather than remembered.
       void setting.catch(() => {
         this._prefixSet = null;
