@@ -50,7 +50,9 @@ function DateBox({
           aria-label={caption}
           min={HistoryViewModel.formatDateQuery(bounds.first)}
           max={HistoryViewModel.formatDateQuery(bounds.last)}
-          value={HistoryViewModel.formatDateQuery(bounds.initial)}
+          // Unset stays empty (the picker then starts on today): picking today as the first
+          // date must still count as a change.
+          value={date === null ? "" : HistoryViewModel.formatDateQuery(bounds.initial)}
           onChange={(event) => {
             const picked = localDate(event.target.value);
             if (picked === null) return;
