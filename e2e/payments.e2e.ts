@@ -464,6 +464,12 @@ describe("balance top-up through the payment page", () => {
 
     await top.getByRole("button", { name: "Muat ulang" }).click();
     await expect.poll(() => firstRow.textContent()).toContain("Pending");
+    // All four columns are readable on the phone, with no sideways scrolling.
+    const table = top.locator(".rivela-topup-table-scroll");
+    await expect(
+      table.evaluate((element) => element.scrollWidth - element.clientWidth),
+    ).resolves.toBeLessThanOrEqual(0);
+    await top.locator(".rivela-topup-history").scrollIntoViewIfNeeded();
     await screenshot(page, "44-topup-history");
   });
 });
