@@ -408,8 +408,11 @@ describe("balance top-up through the payment page", () => {
 
     let { payment, frame } = await startTopup(page, created);
     await screenshot(page, "41-topup-payment-page");
-    await frame.getByRole("button", { name: "Bayar" }).click();
+    const payPosts = countRequests(page, "POST", "/pay");
+    await frame.getByRole("button", { name: "Bayar" }).dblclick();
     await frame.getByText("Pembayaran berhasil. Saldo Rivela sudah bertambah.").waitFor();
+    // The gateway's own button too: one payment, credited once.
+    expect(payPosts.count).toBe(1);
     expect(dbSaldo()).toBe(start + 25_000);
     await payment.getByRole("button", { name: "Cek Status" }).click();
     await snackBar(page, "Top up berhasil.").waitFor();
