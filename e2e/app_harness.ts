@@ -141,20 +141,3 @@ export function queryDatabase<T>(sql: string, ...params: unknown[]): T[] {
     db.close();
   }
 }
-
-/**
- * Opens a route on top, with arguments, as the page's openers in the app do. Works on local
- * builds only (they expose their navigator).
- */
-export async function openRoute(page: Page, name: string, args?: unknown): Promise<void> {
-  await page.evaluate(
-    ([route, routeArgs]) => {
-      const navigator = (
-        window as unknown as { rivelaNavigator?: { push(n: string, a: unknown): unknown } }
-      ).rivelaNavigator;
-      if (navigator === undefined) throw new Error("this build does not expose its navigator");
-      void navigator.push(route as string, routeArgs);
-    },
-    [name, args],
-  );
-}

@@ -1,12 +1,13 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import { formatRupiah } from "../common/rupiah";
 import {
   appOrigin,
   closeBrowser,
   demoMember,
   openPhone,
-  openRoute,
+  queryDatabase,
   screenshot,
   snackBar,
   topRoute,
@@ -14,7 +15,7 @@ import {
 } from "./app_harness";
 
 // Spending the balance on prepaid products and topping it up through the sandbox payment page,
-// with every balance read back from the server.
+// as a member does it: from Home and Profil, with every balance read back from the database.
 
 let phone: Phone | null = null;
 
@@ -52,6 +53,7 @@ async function api<T>(
   return { status: answer.status, body: (await answer.json()) as T };
 }
 
+/** A token of Dewi's own, for arranging her balance before a journey. */
 async function apiSession(): Promise<Session> {
   const login = await api<{ access_token: string; user: { id_nasabah: number } }>(
     "POST",
@@ -62,14 +64,14 @@ async function apiSession(): Promise<Session> {
   return { token: login.body.access_token, id: login.body.user.id_nasabah };
 }
 
-/** The balance as the server holds it. */
-async function serverSaldo(session: Session): Promise<number> {
-  const profile = await api<{ data: { saldo: number } }>(
-    "GET",
-    `profile?email=${encodeURIComponent(dewi().email)}`,
-    session,
+/** The balance as the database holds it. */
+function dbSaldo(): number {
+  const [row] = queryDatabase<{ saldo: number }>(
+    "SELECT saldo FROM nasabah WHERE email_lower = ?",
+    dewi().email.toLowerCase(),
   );
-  return profile.body.data.saldo;
+  if (row === undefined) throw new Error("Dewi is not in the database");
+  return row.saldo;
 }
 
 /** Tops the balance up through the sandbox gateway, as a member who paid would. */
@@ -97,9 +99,18 @@ function countRequests(page: Page, method: string, pathEnd: string): { count: nu
   return seen;
 }
 
+/** Today's calendar day in Jakarta, as the date control writes it ("2025-03-05"). */
+function jakartaToday(): string {
+  return new Date().toLocaleDateString("en-CA", { timeZone: "Asia/Jakarta" });
+}
+
 async function signedIn(): Promise<Page> {
   phone = await openPhone();
   const page = phone.page;
+  // Members' phones keep Jakarta time, as the backend's business days do: "today" in the
+  // history's date boxes is then the day the purchases were booked on.
+  const emulation = await phone.context.newCDPSession(page);
+  await emulation.send("Emulation.setTimezoneOverride", { timezoneId: "Asia/Jakarta" });
   await page.goto(appOrigin());
   await topRoute(page).getByTestId("welcome").waitFor();
   await topRoute(page).getByRole("button", { name: "Masuk" }).click();
@@ -119,6 +130,11 @@ async function signedIn(): Promise<Page> {
 
 /** Pulls the page down from its top, as a thumb does. */
 async function pullToRefresh(page: Page): Promise<void> {
+  // Short pages scroll by one pixel (so they can be pulled), and a click may have scrolled it:
+  // a pull starts only from the very top.
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, -400);
+  await page.waitForTimeout(100);
   const touch = await phone!.context.newCDPSession(page);
   await touch.send("Input.dispatchTouchEvent", {
     type: "touchStart",
@@ -135,21 +151,32 @@ async function pullToRefresh(page: Page): Promise<void> {
   await touch.detach();
 }
 
-/** Opens a purchase page; `refresh` pulls for the server's balance instead of the cached one. */
-async function openPage(page: Page, route: string, testId: string, saldo: number, refresh = false) {
-  await openRoute(page, route, { email: dewi().email });
+function home(page: Page): Locator {
+  return topRoute(page).getByTestId("tab-dashboard");
+}
+
+/** Pulls Home down until its balance card shows `saldo` (the record is fetched anew). */
+async function homeShows(page: Page, saldo: number): Promise<void> {
+  const card = home(page).getByTestId("dashboard-saldo");
+  await card.waitFor();
+  await page.waitForTimeout(400);
+  await pullToRefresh(page);
+  await expect.poll(() => card.textContent()).toBe(formatRupiah(saldo));
+}
+
+/** Opens a purchase page from Home's shortcut row; its header shows the balance Home has. */
+async function openFromHome(page: Page, shortcut: string, testId: string, saldo: number) {
+  await home(page).getByRole("button", { name: shortcut, exact: true }).click();
   const top = topRoute(page);
   await top.getByTestId(testId).waitFor();
-  if (refresh) {
-    await page.waitForTimeout(400);
-    await pullToRefresh(page);
-  }
-  await top.getByText(`Saldo: ${rupiah(saldo)}`).waitFor();
+  await top.getByText(`Saldo: ${formatRupiah(saldo)}`).waitFor();
   return top;
 }
 
-function rupiah(amount: number): string {
-  return `Rp ${amount.toLocaleString("de-DE")}`;
+async function backToHome(page: Page, top: Locator): Promise<void> {
+  await top.getByRole("button", { name: "Kembali" }).click();
+  await home(page).waitFor();
+  await expect.poll(() => topRoute(page).getAttribute("data-route")).toBe("/dashboard");
 }
 
 async function operatorPage(): Promise<Page> {
@@ -167,41 +194,93 @@ function purchaseCard(operator: Page, deskripsi: string) {
   return operator.locator(".card").filter({ hasText: deskripsi });
 }
 
+function purchaseId(deskripsi: string): number {
+  const [row] = queryDatabase<{ id: number }>(
+    "SELECT id_penarikan AS id FROM ppob WHERE deskripsi = ? ORDER BY id_penarikan DESC LIMIT 1",
+    deskripsi,
+  );
+  if (row === undefined) throw new Error(`no purchase ${deskripsi}`);
+  return row.id;
+}
+
+/** The history card of one purchase, found by the line under its type. */
+function transaksiRow(tab: Locator, targetLine: string): Locator {
+  return tab.getByTestId("transaksi-row").filter({ hasText: targetLine });
+}
+
+async function expectPurchaseRow(
+  tab: Locator,
+  expected: { type: string; target: string; id: number; amount: string; status: string },
+): Promise<void> {
+  const line = `${expected.target} - TRX-${expected.id}`;
+  const row = transaksiRow(tab, line);
+  await row.waitFor();
+  await expect(row.locator("strong").textContent()).resolves.toBe(expected.type);
+  await expect(row.locator(".rivela-history-row-sub").textContent()).resolves.toBe(line);
+  await expect(row.locator(".rivela-history-amount").textContent()).resolves.toBe(expected.amount);
+  const chip = row.locator(".rivela-chip");
+  await expect(chip.textContent()).resolves.toBe(expected.status);
+  // Done purchases are green; everything else, failed ones too, is orange.
+  const green = expected.status === "berhasil";
+  await expect(chip.getAttribute("class")).resolves.toContain(
+    green ? "rivela-chip-done" : "rivela-chip-waiting",
+  );
+}
+
 describe("prepaid purchases from the balance", () => {
-  it("buys pulsa, a PLN token and e-money; refuses more than the balance; the operator settles", async () => {
+  it("buys pulsa, a PLN token and e-money from Home; refuses more than the balance; the operator settles; Transaksi lists them", async () => {
+    // Between Rp 55.000 and Rp 155.000: enough for the three purchases, and afterwards less
+    // than the Rp 100.000 token that must be refused. Held purchases are made first, so that the
+    // app's three are the newest in the history.
     const session = await apiSession();
-    if ((await serverSaldo(session)) < 75_000) await fund(session, 100_000);
+    while (dbSaldo() >= 155_000) {
+      const held = await api("POST", "ppob", session, {
+        id_nasabah: session.id,
+        jenis_penukaran: "pln",
+        nominal: 100_000,
+        deskripsi: "pln:99999999999",
+      });
+      expect(held.status).toBe(201);
+    }
+    if (dbSaldo() < 55_000) await fund(session, 100_000);
+    const start = dbSaldo();
+
     const page = await signedIn();
     const purchases = countRequests(page, "POST", "/mobile/nasabah/ppob");
-    const start = await serverSaldo(session);
     const phoneNumber = `0812${String(Date.now()).slice(-8)}`;
+    await homeShows(page, start);
 
-    let top = await openPage(page, "/pulsa", "page-pulsa", start);
+    let top = await openFromHome(page, "Pulsa", "page-pulsa", start);
     await screenshot(page, "30-pulsa-empty");
     await top.getByLabel("Masukkan nomor telepon").fill(phoneNumber);
     await top.getByLabel("Pilih Operator").selectOption("telkomsel");
     await top.getByLabel("Pilih Nominal").selectOption("25000");
+    await top.getByLabel("Pilih Nominal").focus();
     await screenshot(page, "31-pulsa-filled");
     await top.getByRole("button", { name: "Beli Pulsa" }).dblclick();
     await snackBar(page, "Permintaan berhasil dikirim.").waitFor();
-    await expect.poll(() => serverSaldo(session)).toBe(start - 25_000);
+    await expect.poll(dbSaldo).toBe(start - 25_000);
     expect(purchases.count).toBe(1);
     // The number and the choices are empty again for the next purchase.
     expect(await top.getByLabel("Masukkan nomor telepon").inputValue()).toBe("");
     expect(await top.getByLabel("Pilih Nominal").inputValue()).toBe("");
     await screenshot(page, "32-pulsa-bought");
-    await top.getByRole("button", { name: "Kembali" }).click();
+    await backToHome(page, top);
+    await homeShows(page, start - 25_000);
 
     const meter = `5${String(Date.now()).slice(-10)}`;
-    top = await openPage(page, "/pln", "page-pln", start - 25_000, true);
+    top = await openFromHome(page, "PLN", "page-pln", start - 25_000);
     await top.getByLabel("Masukkan nomor meter/token").fill(meter);
     await top.getByLabel("Pilih Nominal").selectOption("20000");
     await top.getByRole("button", { name: "Beli Token" }).dblclick();
     await snackBar(page, "Permintaan berhasil dikirim.").waitFor();
-    await top.getByRole("button", { name: "Kembali" }).click();
+    expect(purchases.count).toBe(2);
+    await expect.poll(dbSaldo).toBe(start - 45_000);
+    await backToHome(page, top);
+    await homeShows(page, start - 45_000);
 
     const wallet = `0857${String(Date.now()).slice(-8)}`;
-    top = await openPage(page, "/emoney", "page-emoney", start - 45_000, true);
+    top = await openFromHome(page, "E-Money", "page-emoney", start - 45_000);
     await top.getByLabel("Masukkan nomor e-money").fill(wallet);
     await top.getByLabel("Kategori").selectOption("10000");
     await top.getByLabel("Layanan").selectOption("gopay");
@@ -210,30 +289,21 @@ describe("prepaid purchases from the balance", () => {
     await snackBar(page, "Permintaan berhasil dikirim.").waitFor();
     expect(purchases.count).toBe(3);
     const afterThree = start - 55_000;
-    expect(await serverSaldo(session)).toBe(afterThree);
+    await expect.poll(dbSaldo).toBe(afterThree);
+    await backToHome(page, top);
+    await homeShows(page, afterThree);
 
-    // Held purchases of the API bring the balance under Rp 100.000 for the refusal below.
-    let saldo = afterThree;
-    while (saldo >= 100_000) {
-      const held = await api("POST", "ppob", session, {
-        id_nasabah: session.id,
-        jenis_penukaran: "pln",
-        nominal: 100_000,
-        deskripsi: "pln:99999999999",
-      });
-      expect(held.status).toBe(201);
-      saldo -= 100_000;
-    }
-    await top.getByRole("button", { name: "Kembali" }).click();
-    top = await openPage(page, "/pln", "page-pln", saldo, true);
+    // A token above the balance is refused on the phone; nothing is sent, nothing changes.
+    top = await openFromHome(page, "PLN", "page-pln", afterThree);
     await top.getByLabel("Masukkan nomor meter/token").fill(meter);
     await top.getByLabel("Pilih Nominal").selectOption("100000");
     await top.getByRole("button", { name: "Beli Token" }).click();
     await snackBar(page, "Saldo tidak mencukupi.").waitFor();
     await screenshot(page, "34-pln-saldo-kurang");
     expect(await top.getByLabel("Masukkan nomor meter/token").inputValue()).toBe(meter);
+    expect(await top.getByLabel("Pilih Nominal").inputValue()).toBe("100000");
     expect(purchases.count).toBe(3);
-    expect(await serverSaldo(session)).toBe(saldo);
+    expect(dbSaldo()).toBe(afterThree);
 
     // The operator completes the pulsa and fails the token, whose money comes back.
     const operator = await operatorPage();
@@ -246,22 +316,57 @@ describe("prepaid purchases from the balance", () => {
     await plnCard.getByRole("button", { name: "Gagalkan" }).click();
     await operator.getByText("Pembelian digagalkan; saldo nasabah sudah dikembalikan.").waitFor();
     await operator.close();
-    expect(await serverSaldo(session)).toBe(saldo + 20_000);
+    await page.bringToFront();
+    expect(dbSaldo()).toBe(afterThree + 20_000);
 
-    // A pull on the page shows the balance with the refund.
+    // A pull on the purchase page shows the balance with the refund, and so does Home.
+    await page.waitForTimeout(400);
     await pullToRefresh(page);
-    await top.getByText(`Saldo: ${rupiah(saldo + 20_000)}`).waitFor();
+    await top.getByText(`Saldo: ${formatRupiah(afterThree + 20_000)}`).waitFor();
+    await backToHome(page, top);
+    await homeShows(page, afterThree + 20_000);
 
-    const history = await api<{ items: { deskripsi: string; status: string }[] }>(
-      "GET",
-      `ppob-transactions?nasabah_id=${session.id}&page=0&page_size=20`,
-      session,
+    // Home's PPOB tile opens Transaksi: first the pending purchases, then the whole day.
+    await home(page).getByTestId("dashboard-ppob-tile").click();
+    await expect.poll(() => topRoute(page).getAttribute("data-route")).toBe("/transaksi");
+    const tab = topRoute(page).getByTestId("tab-transaksi");
+    const emoney = {
+      type: "GOPAY",
+      target: `No Tujuan ${wallet}`,
+      id: purchaseId(`emoney:${wallet}`),
+      amount: "Rp 10.000",
+      status: "pending",
+    };
+    const pulsa = {
+      type: "PULSA",
+      target: `No HP ${phoneNumber} (TELKOMSEL)`,
+      id: purchaseId(`pulsa:telkomsel:${phoneNumber}`),
+      amount: "Rp 25.000",
+      status: "berhasil",
+    };
+    const pln = {
+      type: "PLN",
+      target: `pln:${meter}`,
+      id: purchaseId(`pln:${meter}`),
+      amount: "Rp 20.000",
+      status: "failed",
+    };
+    await expectPurchaseRow(tab, emoney);
+    expect(await transaksiRow(tab, `TRX-${pulsa.id}`).count()).toBe(0);
+    expect(await transaksiRow(tab, `TRX-${pln.id}`).count()).toBe(0);
+    await screenshot(page, "35-transaksi-pending");
+
+    const today = jakartaToday();
+    await tab.locator(`input[name="fromDate"]`).fill(today);
+    await tab.locator(`input[name="toDate"]`).fill(today);
+    await tab.getByRole("button", { name: "Tampilkan" }).click();
+    for (const purchase of [emoney, pulsa, pln]) await expectPurchaseRow(tab, purchase);
+    // Newest first: the three purchases of this journey lead the list.
+    const lines = await tab.locator(".rivela-history-row-sub").allTextContents();
+    expect(lines.slice(0, 3)).toEqual(
+      [emoney, pln, pulsa].map((purchase) => `${purchase.target} - TRX-${purchase.id}`),
     );
-    const byTarget = (target: string) =>
-      history.body.items.find((item) => item.deskripsi === target)?.status;
-    expect(byTarget(`pulsa:telkomsel:${phoneNumber}`)).toBe("berhasil");
-    expect(byTarget(`pln:${meter}`)).toBe("failed");
-    expect(byTarget(`emoney:${wallet}`)).toBe("pending");
+    await screenshot(page, "36-transaksi-period");
   });
 });
 
@@ -280,39 +385,69 @@ describe("balance top-up through the payment page", () => {
     return { payment, frame };
   }
 
-  it("pays Rp 25.000, cancels another order and leaves a third by the back arrow", async () => {
-    const session = await apiSession();
+  function latestOrders(): { order_id: string; transaction_status: string }[] {
+    return queryDatabase(
+      `SELECT t.order_id, t.transaction_status FROM topups t
+         JOIN nasabah n ON n.id_nasabah = t.id_nasabah
+        WHERE n.email_lower = ? ORDER BY t.id_topup_saldo DESC LIMIT 3`,
+      dewi().email.toLowerCase(),
+    );
+  }
+
+  it("pays Rp 25.000 from Home, cancels another order from Profil and leaves a third by the back arrow", async () => {
     const page = await signedIn();
     const created = countRequests(page, "POST", "/mobile/nasabah/topup");
-    const start = await serverSaldo(session);
+    const start = dbSaldo();
+    await homeShows(page, start);
 
-    await openRoute(page, "/topup-saldo", { email: dewi().email });
-    const top = topRoute(page);
-    await top.getByTestId("topup-saldo").getByText(rupiah(start)).waitFor();
+    await home(page).getByRole("button", { name: "Top Up", exact: true }).click();
+    let top = topRoute(page);
+    await top.getByTestId("topup-saldo").getByText(formatRupiah(start)).waitFor();
     await top.locator(".rivela-topup-table").waitFor();
     await screenshot(page, "40-topup");
 
     let { payment, frame } = await startTopup(page, created);
     await screenshot(page, "41-topup-payment-page");
-    await frame.getByRole("button", { name: "Bayar" }).click();
+    const payPosts = countRequests(page, "POST", "/pay");
+    await frame.getByRole("button", { name: "Bayar" }).dblclick();
     await frame.getByText("Pembayaran berhasil. Saldo Rivela sudah bertambah.").waitFor();
+    // The gateway's own button too: one payment, credited once.
+    expect(payPosts.count).toBe(1);
+    expect(dbSaldo()).toBe(start + 25_000);
     await payment.getByRole("button", { name: "Cek Status" }).click();
     await snackBar(page, "Top up berhasil.").waitFor();
     await top
       .getByTestId("topup-saldo")
-      .getByText(rupiah(start + 25_000))
+      .getByText(formatRupiah(start + 25_000))
       .waitFor();
-    expect(await serverSaldo(session)).toBe(start + 25_000);
-    await expect
-      .poll(() => top.locator(".rivela-topup-table tbody tr").first().textContent())
-      .toContain("Berhasil");
+    const paidOrder = latestOrders()[0]!;
+    expect(paidOrder.transaction_status).toBe("settlement");
+    const firstRow = top.locator(".rivela-topup-table tbody tr").first();
+    await expect.poll(() => firstRow.textContent()).toContain("Berhasil");
     await screenshot(page, "42-topup-paid");
+
+    // Back on Home, the grown balance after a pull; then Profil's own way to the same page.
+    await top.getByRole("button", { name: "Kembali" }).click();
+    await homeShows(page, start + 25_000);
+    await topRoute(page).getByRole("tab", { name: "Profil" }).click();
+    await topRoute(page)
+      .getByTestId("tab-profil")
+      .getByRole("button", { name: /Top Up Saldo/ })
+      .click();
+    top = topRoute(page);
+    await expect.poll(() => top.getAttribute("data-route")).toBe("/topup-saldo");
+    await top
+      .getByTestId("topup-saldo")
+      .getByText(formatRupiah(start + 25_000))
+      .waitFor();
 
     ({ payment, frame } = await startTopup(page, created));
     await frame.getByRole("button", { name: "Batalkan" }).click();
     await frame.getByText("Transaksi dibatalkan.").waitFor();
     await payment.getByRole("button", { name: "Cek Status" }).click();
     await snackBar(page, "Status pembayaran: cancel").waitFor();
+    expect(latestOrders()[0]!.transaction_status).toBe("cancel");
+    await expect.poll(() => firstRow.textContent()).toContain("Gagal");
     await screenshot(page, "43-topup-cancelled");
 
     await expect.poll(() => page.locator("ion-toast").count(), { timeout: 10_000 }).toBe(0);
@@ -321,13 +456,23 @@ describe("balance top-up through the payment page", () => {
     await payment.waitFor({ state: "detached" });
     await page.waitForTimeout(600);
     expect(await page.locator("ion-toast").count()).toBe(0);
-    expect(await serverSaldo(session)).toBe(start + 25_000);
+    expect(dbSaldo()).toBe(start + 25_000);
+    expect(latestOrders().map((order) => order.transaction_status)).toEqual([
+      "pending",
+      "cancel",
+      "settlement",
+    ]);
     // The page below is still the top-up page.
     await top.getByTestId("page-topup-saldo").waitFor();
 
     await top.getByRole("button", { name: "Muat ulang" }).click();
-    const firstRow = top.locator(".rivela-topup-table tbody tr").first();
     await expect.poll(() => firstRow.textContent()).toContain("Pending");
+    // All four columns are readable on the phone, with no sideways scrolling.
+    const table = top.locator(".rivela-topup-table-scroll");
+    await expect(
+      table.evaluate((element) => element.scrollWidth - element.clientWidth),
+    ).resolves.toBeLessThanOrEqual(0);
+    await top.locator(".rivela-topup-history").scrollIntoViewIfNeeded();
     await screenshot(page, "44-topup-history");
   });
 });

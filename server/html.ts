@@ -91,18 +91,23 @@ ${options.body}
 const PAGE_POLICY =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'";
 
+/**
+ * `frameable` pages (the sandbox payment page) may be framed by pages of this same origin only,
+ * which is where the app that shows them lives: never by another site, which could lay its own
+ * buttons over "Bayar". Every other page may not be framed at all.
+ */
 export function sendHtml(
   reply: FastifyReply,
   status: number,
   html: string,
   options: { frameable?: boolean } = {},
 ): FastifyReply {
-  const policy = options.frameable ? PAGE_POLICY : `${PAGE_POLICY}; frame-ancestors 'none'`;
-  if (!options.frameable) void reply.header("X-Frame-Options", "DENY");
+  const ancestors = options.frameable ? "'self'" : "'none'";
+  void reply.header("X-Frame-Options", options.frameable ? "SAMEORIGIN" : "DENY");
   return (
     reply
       .status(status)
-      .header("Content-Security-Policy", policy)
+      .header("Content-Security-Policy", `${PAGE_POLICY}; frame-ancestors ${ancestors}`)
       .header("Cache-Control", "no-store")
       // Never leave this server (the mail pages carry one-time tokens in their address), but
       // stay on for its own forms: under "no-referrer" browsers post them as Origin "null".

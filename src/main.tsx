@@ -12,7 +12,7 @@ import { startAppServices } from "./app_startup";
 import { bindHardwareBack, createPlatform } from "./composition_root";
 import { Navigator, handleBack } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
-import { installPlatform, platform } from "./platform/platform";
+import { installPlatform } from "./platform/platform";
 import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
 import { SplashScreen } from "./splash_screen";
 import { SnackBarHost } from "./views/snack_bar_host";
@@ -114,9 +114,6 @@ export function main(): void {
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();
   bindHardwareBack(() => handleBack(navigator, pageOverlays));
-  // Local builds only: the browser journeys open a page directly, as its openers would.
-  if (platform().config.RIVELA_LOCAL_SERVICES !== "")
-    Object.assign(window, { rivelaNavigator: navigator });
   createRoot(root).render(
     <StrictMode>
       <MyApp initialization={initialization} navigator={navigator} />

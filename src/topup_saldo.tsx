@@ -39,6 +39,32 @@ function StatusBadge({ status }: { status: string }) {
   );
 }
 
+// Four columns fit a 360-px phone only when the date and the order id take two lines each:
+// the day over the time, and the shortened id broken after its "...".
+
+function DateLines({ text }: { text: string }) {
+  const space = text.indexOf(" ");
+  if (space < 0) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, space)}
+      <span className="rivela-topup-time">{text.slice(space + 1)}</span>
+    </>
+  );
+}
+
+function OrderLines({ text }: { text: string }) {
+  const cut = text.indexOf("...");
+  if (cut < 0) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, cut + 3)}
+      <wbr />
+      {text.slice(cut + 3)}
+    </>
+  );
+}
+
 function HistoryTable({ rows }: { rows: readonly TopupHistoryItem[] }) {
   return (
     <div className="rivela-topup-table-scroll">
@@ -54,12 +80,16 @@ function HistoryTable({ rows }: { rows: readonly TopupHistoryItem[] }) {
         <tbody>
           {rows.map((row, index) => (
             <tr key={index}>
-              <td>{row.dateText}</td>
-              <td>{row.amountText}</td>
+              <td className="rivela-topup-date">
+                <DateLines text={row.dateText} />
+              </td>
+              <td className="rivela-topup-amount">{row.amountText}</td>
               <td>
                 <StatusBadge status={row.status} />
               </td>
-              <td className="rivela-topup-order">{row.orderText}</td>
+              <td className="rivela-topup-order">
+                <OrderLines text={row.orderText} />
+              </td>
             </tr>
           ))}
         </tbody>

@@ -353,6 +353,20 @@ describe("sandbox payment page", () => {
     expect(unknown.statusCode).toBe(404);
   });
 
+  it("may be framed by the app's own origin only, also after an action and when unknown", async () => {
+    const orderId = await newOrder(25_000);
+    const answers = [
+      await fx.app.inject({ method: "GET", url: `/sandbox/pay/${orderId}` }),
+      await fx.app.inject({ method: "GET", url: `/sandbox/pay/${orderId}?hasil=pay` }),
+      await fx.app.inject({ method: "GET", url: "/sandbox/pay/RVL-1-abc" }),
+    ];
+    for (const answer of answers) {
+      const policy = String(answer.headers["content-security-policy"]);
+      expect(policy.match(/frame-ancestors [^;]*/g)).toEqual(["frame-ancestors 'self'"]);
+      expect(answer.headers["x-frame-options"]).toBe("SAMEORIGIN");
+    }
+  });
+
   it("credits a paid order exactly once, however often it is paid", async () => {
     const orderId = await newOrder(50_000);
     const first = await sandbox(orderId, "pay");

@@ -373,6 +373,20 @@ describe("TopupSaldoViewModel profile, history and status", () => {
     });
   });
 
+  it("shows an unpaid order's new state in the history, leaving the balance alone", async () => {
+    const viewModel = new TopupSaldoViewModel();
+    await viewModel.loadUserProfile("dewi@rivela.test");
+    t.backend.on("GET /mobile/nasabah/topup/status", {
+      status: 200,
+      body: { status: "cancel" },
+    });
+    const historyLoads = t.backend.seen("GET /mobile/nasabah/topups").length;
+    const profileLoads = t.backend.seen("GET /mobile/nasabah/profile").length;
+    expect(await viewModel.checkTopupStatus("RVL-1")).toBe("Status pembayaran: cancel");
+    expect(t.backend.seen("GET /mobile/nasabah/topups").length).toBe(historyLoads + 1);
+    expect(t.backend.seen("GET /mobile/nasabah/profile").length).toBe(profileLoads);
+  });
+
   it("turns a failed status check into a message", async () => {
     t.backend.on("GET /mobile/nasabah/topup/status", { fail: "connection" });
     expect(await new TopupSaldoViewModel().checkTopupStatus("RVL-1")).toBe(

@@ -300,6 +300,8 @@ export class TopupSaldoViewModel extends ChangeNotifier {
         await this.loadTopupHistory();
         return "Top up berhasil.";
       }
+      // The order was made after the table was loaded: show it with the state just read.
+      await this.loadTopupHistory();
       if (ts === "pending") return "Pembayaran masih pending.";
       return `Status pembayaran: ${ts}`;
     } catch (error) {
