@@ -285,8 +285,10 @@ describe("a deposit from the form to the history", () => {
     expect(after!.saldo).toBe(before + total);
     await expect(saldo(member)).resolves.toBe(before + total);
 
-    // The member refreshes: Home shows the grown balance, the pending list is empty.
+    // The member refreshes (the app reopens on the tab that was showing, Riwayat) and looks
+    // at Home: the grown balance; back on Riwayat the pending list is empty.
     await page.reload();
+    await openTab(page, "Home");
     const home = page.getByTestId("tab-dashboard");
     await expect
       .poll(() => home.getByTestId("dashboard-saldo").textContent())
