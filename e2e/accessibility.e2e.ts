@@ -228,3 +228,182 @@ describe("axe finds nothing serious in the member's area", () => {
     await expectAccessible(page, "topup-payment-page");
   });
 });
+
+/**
+ * Doubles every text size on the page, as Android's font-size setting does in the app's web
+ * view (its text zoom scales each element's computed size, pixel sizes included). Sizes are read
+ * first and then written, so that no element is doubled twice through inheritance.
+ */
+async function doubleTextSize(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const elements = [...document.querySelectorAll<HTMLElement>("body *")];
+    const sizes = elements.map((element) => parseFloat(getComputedStyle(element).fontSize));
+    elements.forEach((element, index) => {
+      element.style.fontSize = `${sizes[index]! * 2}px`;
+    });
+  });
+}
+
+/** Elements under `selector` whose text is cut (wider or taller than their box shows). */
+function clippedTexts(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements
+      .filter((element) => element.getClientRects().length > 0)
+      .filter(
+        (element) =>
+          element.scrollWidth > element.clientWidth + 1 ||
+          element.scrollHeight > element.clientHeight + 1,
+      )
+      .map(
+        (element) =>
+          `${element.textContent}: ${element.scrollWidth}×${element.scrollHeight} in ${element.clientWidth}×${element.clientHeight}`,
+      ),
+  );
+}
+
+describe("keyboard, focus and large text", () => {
+  it("the focus follows each new page to its heading and stays in an open dialog", async () => {
+    const page = await startApp();
+    const focusedHeading = () =>
+      page.evaluate(() =>
+        document.activeElement?.tagName === "H1" ? document.activeElement.textContent : null,
+      );
+    await expect.poll(focusedHeading).toBe("Selamat Datang");
+    // From the heading, the next Tab reaches the page's first control.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await topRoute(page).getByTestId("sign-in").waitFor();
+    await expect.poll(focusedHeading).toBe("Rivela");
+    await expect(page.evaluate(() => window.scrollY)).resolves.toBe(0);
+
+    await topRoute(page).getByRole("button", { name: "Lupa Password?" }).click();
+    const input = page.locator("ion-alert input");
+    await input.waitFor();
+    await expect
+      .poll(() => input.evaluate((element) => element === document.activeElement))
+      .toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("ion-alert").count()).toBe(0);
+    await page.goBack();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await expect.poll(focusedHeading).toBe("Selamat Datang");
+  });
+
+  it("the tab bar follows the arrows, Home and End; the focus ring shows on green", async () => {
+    const page = await startApp();
+    await signInAsDewi(page);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toContain("Dewi");
+    const selectedTab = () =>
+      page.locator('.rivela-bottom-nav [aria-selected="true"]').getAttribute("aria-label");
+    const focusedTab = () =>
+      page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+
+    await topRoute(page).getByRole("tab", { name: "Home" }).focus();
+    for (const [key, tab] of [
+      ["ArrowRight", "Transaksi"],
+      ["End", "Profil"],
+      ["ArrowRight", "Home"],
+      ["ArrowLeft", "Profil"],
+      ["Home", "Home"],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(selectedTab).toBe(tab);
+      expect(await focusedTab()).toBe(tab);
+    }
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(selectedTab).toBe("Chat AI");
+    await page.waitForTimeout(400);
+    // The panel shown is the one the tab names; the pages beside it are out of reach.
+    const panels = await page
+      .locator('[role="tabpanel"]')
+      .evaluateAll((slots) =>
+        slots.map(
+          (slot) => `${slot.getAttribute("aria-labelledby") ?? ""}:${slot.hasAttribute("inert")}`,
+        ),
+      );
+    expect(panels.filter((panel) => panel.endsWith(":false"))).toHaveLength(1);
+    const controlled = await page
+      .getByRole("tab", { name: "Chat AI" })
+      .getAttribute("aria-controls");
+    expect(await page.locator(`[id="${controlled}"]`).getAttribute("inert")).toBeNull();
+    // One Tab from the bar leaves it (a single stop), Shift+Tab comes back to the selected tab.
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    expect(await focusedTab()).toBe("Chat AI");
+    await screenshot(page, "a11y-focus-tab-bar");
+
+    await page.keyboard.press("Home");
+    await expect.poll(selectedTab).toBe("Home");
+    const topUp = topRoute(page).getByRole("button", { name: "Top Up", exact: true });
+    // The pager sweeps back across the tabs first; Home's page is reachable once it is shown.
+    await expect
+      .poll(() => topUp.evaluate((element) => element.closest("[inert]") === null))
+      .toBe(true);
+    await page.waitForTimeout(350);
+    await topUp.focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    expect(await topUp.evaluate((element) => element === document.activeElement)).toBe(true);
+    const ring = await topUp.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+    });
+    expect(ring).toBe("solid 3px rgb(255, 255, 255)");
+    await screenshot(page, "a11y-focus-top-up");
+
+    await openTab(page, "Profil");
+    const greenAction = topRoute(page).getByRole("button", {
+      name: "Setor Sampah Ajukan setoran baru",
+    });
+    await greenAction.focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    await expect(
+      greenAction.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+      }),
+    ).resolves.toBe("solid 3px rgb(31, 42, 34)");
+    await screenshot(page, "a11y-focus-green-button");
+  });
+
+  it("at twice the text size nothing on the sign-in page or in the tab bar is cut", async () => {
+    const page = await startApp();
+    await topRoute(page).getByRole("button", { name: "Masuk" }).click();
+    await topRoute(page).getByTestId("sign-in").waitFor();
+    await page.waitForTimeout(400);
+    await doubleTextSize(page);
+    await screenshot(page, "a11y-200-sign-in");
+    expect(
+      await clippedTexts(
+        page,
+        ".rivela-route-top .rivela-google-button, .rivela-route-top .rivela-google-label",
+      ),
+    ).toEqual([]);
+
+    await page.goBack();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await page.reload();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await signInAsDewi(page);
+    await topRoute(page).getByTestId("dashboard-saldo").waitFor();
+    await doubleTextSize(page);
+    await screenshot(page, "a11y-200-home");
+    expect(
+      await clippedTexts(
+        page,
+        ".rivela-bottom-nav-item, .rivela-bottom-nav-label, .rivela-bottom-nav, .rivela-route-top .rivela-header-text > *",
+      ),
+    ).toEqual([]);
+    // The band grows with its lines rather than cutting the last of them off.
+    const header = topRoute(page).getByTestId("tab-dashboard").locator(".rivela-header");
+    const [band, row] = await Promise.all([
+      header.boundingBox(),
+      header.locator(".rivela-header-row").boundingBox(),
+    ]);
+    expect(row!.y + row!.height).toBeLessThanOrEqual(band!.y + band!.height);
+  });
+});
