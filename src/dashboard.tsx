@@ -9,7 +9,7 @@ import {
   syncOutline,
   walletOutline,
 } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import "./dashboard.css";
 import { useIsMounted, useNavigator, useRoute } from "./navigation_view";
 import { Routes, emailArguments, emailFromRouteArguments, type RouteName } from "./routes";
@@ -31,6 +31,32 @@ export interface BottomNavigationItemConfig {
   /** Shown in the image's place, size and colour when the image cannot be loaded. */
   readonly fallbackIcon: string;
   readonly onTap: () => void;
+  /** The id of the page this tab shows, when the host gives its pages ids. */
+  readonly panelId?: string;
+}
+
+/**
+ * Where a key moves the focus in the tab bar, as in any tab list: the arrows to the neighbour
+ * (round the ends), Home and End to the first and last tab. Other keys: nowhere.
+ */
+export function tabIndexForKey(key: string, current: number, count: number): number | null {
+  if (count <= 0) return null;
+  switch (key) {
+    case "ArrowRight":
+      return (current + 1) % count;
+    case "ArrowLeft":
+      return (current - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+function tabIdFor(panelId: string): string {
+  return `${panelId}-tab`;
 }
 
 function BottomNavItem({ config }: { config: BottomNavigationItemConfig }) {
@@ -41,8 +67,12 @@ function BottomNavItem({ config }: { config: BottomNavigationItemConfig }) {
     <button
       type="button"
       role="tab"
+      id={config.panelId === undefined ? undefined : tabIdFor(config.panelId)}
       aria-selected={config.isSelected}
+      aria-controls={config.panelId}
       aria-label={config.label}
+      // One stop in the tab order: the selected tab; the keys move between the others.
+      tabIndex={config.isSelected ? 0 : -1}
       className={`rivela-bottom-nav-item${config.isSelected ? " rivela-bottom-nav-item-selected" : ""}`}
       onClick={config.onTap}
     >
@@ -81,9 +111,19 @@ export function DashboardBottomNavigation({
 }: {
   items: readonly BottomNavigationItemConfig[];
 }) {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const tabs = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const current = tabs.findIndex((tab) => tab === document.activeElement);
+    const target = tabIndexForKey(event.key, current < 0 ? 0 : current, items.length);
+    if (target === null) return;
+    event.preventDefault();
+    // Moving the focus selects, so the page follows the keys as it follows taps.
+    tabs[target]?.focus();
+    items[target]?.onTap();
+  };
   return (
     <nav className="rivela-bottom-nav-wrap" data-testid="bottom-nav">
-      <div className="rivela-bottom-nav" role="tablist">
+      <div className="rivela-bottom-nav" role="tablist" onKeyDown={onKeyDown}>
         {items.map((item) => (
           <BottomNavItem key={item.label} config={item} />
         ))}
@@ -232,6 +272,7 @@ function DashboardMonthlySummaryCard({
       <div
         className="dash-progress"
         role="progressbar"
+        aria-label="Target sampah bulan ini"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={percent}

@@ -5,7 +5,7 @@ import {
   swapHorizontal,
   timeOutline,
 } from "ionicons/icons";
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
@@ -84,6 +84,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
   // Where the pager was at its last report: a slow device may skip frames, and the pages swept
   // over in between still count as passed (created, and selected in turn).
   const lastPosition = useRef<number | null>(null);
+  const panelIds = useId();
 
   // Every handler below touches only refs and the view model, which live as long as the page;
   // `latest` lets the pager's listener and the created tab pages reach them without going stale.
@@ -240,6 +241,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
         isSelected,
         fallbackIcon: tab.fallbackIcon,
         onTap: () => selectTab(index),
+        panelId: `${panelIds}-${index}`,
       };
     });
 
@@ -257,7 +259,16 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
         onTouchStart={interruptAnimation}
       >
         {pages.current.map((page, index) => (
-          <SwiperSlide key={index} data-testid={`tab-slot-${index}`}>
+          <SwiperSlide
+            key={index}
+            data-testid={`tab-slot-${index}`}
+            id={`${panelIds}-${index}`}
+            role="tabpanel"
+            aria-labelledby={`${panelIds}-${index}-tab`}
+            // Pages beside the selected one are out of sight: out of reach of the keyboard and
+            // screen readers too.
+            inert={index !== viewModel.currentIndex}
+          >
             <div className="rivela-tab-page">
               {page === null ? null : <Suspense fallback={null}>{page}</Suspense>}
             </div>

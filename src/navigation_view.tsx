@@ -19,6 +19,7 @@ import { snackBars } from "./views/snack_bars";
 import { platform } from "./platform/platform";
 import { Routes, tabIndexForRoute, type RouteName } from "./routes";
 import { errorText } from "./base/json";
+import { focusPageHeadingWhenShown } from "./navigation_focus";
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteEntry | null>(null);
@@ -193,6 +194,12 @@ export function NavigatorView({ navigator, home, pages }: NavigatorViewProps) {
 
   const stack = navigator.stack;
   const topKey = navigator.top.key;
+  // A new page on top takes the focus to its heading (see navigation_focus).
+  const topRoute = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const route = topRoute.current;
+    return route === null ? undefined : focusPageHeadingWhenShown(route);
+  }, [topKey]);
   // Decided once per route, when it first appears: a route opened over others slides in; the
   // first page of a fresh stack (after the splash, after a logout) just appears. Uncovering a
   // page never replays its entrance.
@@ -210,6 +217,7 @@ export function NavigatorView({ navigator, home, pages }: NavigatorViewProps) {
         return (
           <div
             key={entry.key}
+            ref={isTop ? topRoute : undefined}
             className={`rivela-route${isTop ? " rivela-route-top" : ""}${
               slidesIn.current.get(entry.key) === true ? " rivela-route-enter" : ""
             }`}

@@ -22,9 +22,10 @@ function badgeColour(status: string): string {
     case "capture":
     case "success":
     case "paid":
-      return "#2E7D32";
+      // #2E7D32 and #B26A00 darkened just enough to read at 4.5:1 on their own 10 % tint.
+      return "#2E7C32";
     case "pending":
-      return "#B26A00";
+      return "#9F5E00";
     default:
       return "#B3261E";
   }
@@ -67,7 +68,13 @@ function OrderLines({ text }: { text: string }) {
 
 function HistoryTable({ rows }: { rows: readonly TopupHistoryItem[] }) {
   return (
-    <div className="rivela-topup-table-scroll">
+    // Scrolls sideways on narrow phones: the keyboard must be able to reach it too.
+    <div
+      className="rivela-topup-table-scroll"
+      tabIndex={0}
+      role="region"
+      aria-label="Riwayat Top Up"
+    >
       <table className="rivela-topup-table">
         <thead>
           <tr>
@@ -139,7 +146,12 @@ export function TopupWebViewScreen({ url, onClose }: TopupWebViewScreenProps) {
   }, [viewModel]);
   const external = viewModel.view?.presentation === "external";
   return (
-    <div className="rivela-web-view-screen" data-testid="topup-web-view" role="dialog">
+    <div
+      className="rivela-web-view-screen"
+      data-testid="topup-web-view"
+      role="dialog"
+      aria-label="Pembayaran"
+    >
       <div className="rivela-app-bar">
         <button
           type="button"

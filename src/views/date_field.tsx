@@ -12,14 +12,18 @@ export interface DateFieldProps {
   children?: ReactNode;
 }
 
-/** The tappable date box of the history pages. */
+/**
+ * The tappable date box of the history pages. With a date control inside, that control is what
+ * the keyboard and screen readers reach (a button around it would nest two controls).
+ */
 export function _DateField({ label, onTap, caption, children }: DateFieldProps) {
+  const isControl = children === undefined;
   return (
     <div
       className="rivela-date-field"
       onClick={onTap}
-      role="button"
-      aria-label={`${caption} ${label}`}
+      role={isControl ? "button" : undefined}
+      aria-label={isControl ? `${caption} ${label}` : undefined}
     >
       <span>{label}</span>
       <IonIcon icon={calendarOutline} aria-hidden="true" />

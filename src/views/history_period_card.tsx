@@ -29,12 +29,14 @@ function DateBox({
   const date = isFrom ? viewModel.fromDate : viewModel.toDate;
   const bounds = viewModel.datePickerBounds(isFrom);
   const caption = isFrom ? "Dari Tanggal:" : "Sampai Tanggal:";
+  const label =
+    date === null ? "Pilih tanggal" : formatDate(HistoryViewModel.formatDateQuery(date));
   return (
     <>
       <div className="rivela-history-caption">{caption}</div>
       <_DateField
         caption={caption}
-        label={date === null ? "Pilih tanggal" : formatDate(HistoryViewModel.formatDateQuery(date))}
+        label={label}
         onTap={() => {
           try {
             input.current?.showPicker();
@@ -47,7 +49,7 @@ function DateBox({
           ref={input}
           type="date"
           name={isFrom ? "fromDate" : "toDate"}
-          aria-label={caption}
+          aria-label={`${caption} ${label}`}
           min={HistoryViewModel.formatDateQuery(bounds.first)}
           max={HistoryViewModel.formatDateQuery(bounds.last)}
           // The chosen date, or empty: a date already in the control would make picking that
