@@ -7,6 +7,7 @@ import type { ServerContext } from "../context";
 import { checkDepositRules } from "../deposit_rules";
 import { formatQueryDate, monthOf } from "../dates";
 import { isoNow } from "../db";
+import { idempotent } from "../idempotency";
 import {
   PPOB_COLUMNS,
   type PpobDbRow,
@@ -39,7 +40,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get("/api/mobile/nasabah/waste-types", () => ({ data: activeWasteTypes(ctx) }));
 
-  app.post("/api/mobile/nasabah/setor", async (request, reply) => {
+  app.post("/api/mobile/nasabah/setor", idempotent(ctx, "setor"), async (request, reply) => {
     const member = requireMember(ctx, request);
     const form = Form.body(request, { stopOnFirstFailure: true });
     const idNasabah = requiredOwnMemberId(member, form);

@@ -113,6 +113,17 @@ export interface PpobRequest {
   readonly jenisPenukaran: string;
   readonly nominal: number;
   readonly deskripsi: string;
+  /** Sent as `Idempotency-Key`: the same for every try of one member action. */
+  readonly idempotencyKey?: string | null;
+}
+
+/** The header of money-moving requests; a backend without support ignores it. */
+export const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
+
+function idempotencyHeaders(key: string | null | undefined): Record<string, string> | undefined {
+  return key === null || key === undefined || key === ""
+    ? undefined
+    : { [IDEMPOTENCY_KEY_HEADER]: key };
 }
 
 const TIMEOUT_MS = 45_000;
@@ -184,8 +195,12 @@ export class RivelaApiService {
     return RivelaApiService._request("GET", path, undefined, query);
   }
 
-  static _post(path: string, body: JsonObject): Promise<JsonObject> {
-    return RivelaApiService._request("POST", path, body);
+  static _post(
+    path: string,
+    body: JsonObject,
+    extraHeaders?: Record<string, string>,
+  ): Promise<JsonObject> {
+    return RivelaApiService._request("POST", path, body, undefined, extraHeaders);
   }
 
   static _patch(path: string, body: JsonObject): Promise<JsonObject> {
@@ -197,12 +212,13 @@ export class RivelaApiService {
     path: string,
     body?: JsonObject,
     query?: Query,
+    extraHeaders?: Record<string, string>,
   ): Promise<JsonObject> {
     try {
       const url = new URL(RivelaApiService._baseUrl() + path);
       if (query !== undefined) url.search = new URLSearchParams(Object.entries(query)).toString();
       // Headers are taken now: a token stored while this request runs belongs to later ones.
-      const headers = RivelaApiService.jsonHeaders;
+      const headers = { ...RivelaApiService.jsonHeaders, ...extraHeaders };
       const request: HttpRequest =
         method === "GET"
           ? { method, url: url.toString(), headers, timeoutMs: TIMEOUT_MS }
@@ -475,6 +491,7 @@ export class RivelaApiService {
   static async submitSetorSampah(
     items: readonly RivelaSetorItem[],
     idNasabah: number,
+    idempotencyKey: string | null = null,
   ): Promise<void> {
     const wireItems: Json[] = [];
     for (const item of items) {
@@ -491,10 +508,11 @@ export class RivelaApiService {
       }
       wireItems.push({ id_jenis: item.wasteTypeId, berat_kg: item.weightKg, photos });
     }
-    await RivelaApiService._post("/mobile/nasabah/setor", {
-      id_nasabah: idNasabah,
-      items: wireItems,
-    });
+    await RivelaApiService._post(
+      "/mobile/nasabah/setor",
+      { id_nasabah: idNasabah, items: wireItems },
+      idempotencyHeaders(idempotencyKey),
+    );
   }
 
   static async fetchSetorHistoryPage(request: HistoryPageRequest): Promise<RivelaPagedResult> {
@@ -521,12 +539,16 @@ export class RivelaApiService {
   // Prepaid purchases
 
   static async submitPpob(request: PpobRequest): Promise<void> {
-    await RivelaApiService._post("/mobile/nasabah/ppob", {
-      id_nasabah: request.idNasabah,
-      jenis_penukaran: request.jenisPenukaran,
-      nominal: request.nominal,
-      deskripsi: request.deskripsi,
-    });
+    await RivelaApiService._post(
+      "/mobile/nasabah/ppob",
+      {
+        id_nasabah: request.idNasabah,
+        jenis_penukaran: request.jenisPenukaran,
+        nominal: request.nominal,
+        deskripsi: request.deskripsi,
+      },
+      idempotencyHeaders(request.idempotencyKey),
+    );
   }
 
   static async fetchPpobTransactionPage(request: HistoryPageRequest): Promise<RivelaPagedResult> {

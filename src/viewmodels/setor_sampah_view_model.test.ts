@@ -384,6 +384,24 @@ describe("SetorSampahViewModel.submitSetorSampah", () => {
     expect(await first).toEqual(SetorSubmitResult.failure(""));
     expect(backend.seen(SETOR)).toHaveLength(1);
   });
+  it("tries a deposit again under the same idempotency key until it is accepted", async () => {
+    const model = await readyModel();
+    const keys = () => backend.seen(SETOR).map((seen) => seen.idempotencyKey);
+    backend.on(SETOR, { fail: "timeout" });
+    expect((await model.submitSetorSampah()).isSuccess).toBe(false);
+    backend.on(SETOR, { status: 500, body: {} });
+    expect((await model.submitSetorSampah()).isSuccess).toBe(false);
+    // The member changed the weight: another deposit, another key.
+    model.wasteItems[0]!.weightController.text = "3";
+    backend.on(SETOR, { status: 201, body: {} });
+    expect((await model.submitSetorSampah()).isSuccess).toBe(true);
+    line(model, 1, "2").photos.push(memoryImage("b.png"));
+    await model.submitSetorSampah();
+    const [lost, retried, changed, next] = keys();
+    expect(lost).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(retried).toBe(lost);
+    expect(new Set([lost, changed, next]).size).toBe(3);
+  });
 });
 
 describe("SetorSampahViewModel.pickAndValidateImage", () => {

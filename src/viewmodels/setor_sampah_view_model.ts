@@ -24,6 +24,7 @@ import {
 } from "../services/waste_photo_validation_service";
 import { ChangeNotifier } from "./change_notifier";
 import { formatRupiah, roundHalfAwayFromZero } from "./formatting";
+import { SubmissionKey } from "./submission_key";
 import { TextController } from "./text_controller";
 
 export const MAX_PHOTOS_PER_ITEM = 3;
@@ -150,6 +151,28 @@ const noImagePicker: ImagePicker = {
   pickImage: () => Promise.reject(new Error("kamera dan galeri tidak tersedia di perangkat ini")),
 };
 
+/** Photos are told apart by identity: the same picked photo, not merely the same bytes. */
+const photoIds = new WeakMap<object, number>();
+let nextPhotoId = 0;
+
+function photoId(photo: object): number {
+  let id = photoIds.get(photo);
+  if (id === undefined) {
+    nextPhotoId += 1;
+    id = nextPhotoId;
+    photoIds.set(photo, id);
+  }
+  return id;
+}
+
+/** What one submission sends, as text: equal texts are the same deposit tried again. */
+function submissionContent(idNasabah: number, items: readonly RivelaSetorItem[]): string {
+  return JSON.stringify([
+    idNasabah,
+    items.map((item) => [item.wasteTypeId, item.weightKg, item.photos.map(photoId)]),
+  ]);
+}
+
 function log(line: string): void {
   platform().log.debug(line);
 }
@@ -167,6 +190,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
   private _loadingWasteTypes = false;
   private _submitting = false;
   private _validatingPhoto = false;
+  private readonly _submissionKey = new SubmissionKey();
 
   displayName: string | null = null;
   fullName: string | null = null;
@@ -361,7 +385,9 @@ export class SetorSampahViewModel extends ChangeNotifier {
       const items = lines.map(
         (item) => new RivelaSetorItem(item.wasteTypeId, this._itemWeight(item), [...item.photos]),
       );
-      await RivelaApiService.submitSetorSampah(items, idNasabah);
+      const key = this._submissionKey.keyFor(submissionContent(idNasabah, items));
+      await RivelaApiService.submitSetorSampah(items, idNasabah, key);
+      this._submissionKey.settle();
       if (this.isDisposed) return SetorSubmitResult.failure("");
       AppCacheService.invalidateActivity();
       const profileArguments = this.profileArguments;
