@@ -127,6 +127,8 @@ function idempotencyHeaders(key: string | null | undefined): Record<string, stri
 }
 
 const TIMEOUT_MS = 45_000;
+/** A local build may shorten the time-out down to this, never lengthen it. */
+const MIN_LOCAL_TIMEOUT_MS = 1_000;
 const DEVICE_NAME = "rivela-mobile";
 const TIMEOUT_MESSAGE = "Server Rivela terlalu lama memproses request. Coba lagi beberapa saat.";
 const CONNECTION_MESSAGE =
@@ -185,6 +187,25 @@ export class RivelaApiService {
     if (token !== null) RivelaApiService._authToken = token;
   }
 
+  /**
+   * 45 s; a local or test build (the only kind with local services) may name a shorter
+   * `apiTimeoutMs` in them, so that tests of slow answers do not wait that long. Production
+   * builds carry no local services, so there it is always 45 s.
+   */
+  static timeoutMs(): number {
+    const local = platform().config.RIVELA_LOCAL_SERVICES.trim();
+    if (local === "") return TIMEOUT_MS;
+    try {
+      const value = (JSON.parse(local) as { apiTimeoutMs?: unknown } | null)?.apiTimeoutMs;
+      if (typeof value === "number" && Number.isInteger(value)) {
+        return Math.min(TIMEOUT_MS, Math.max(MIN_LOCAL_TIMEOUT_MS, value));
+      }
+    } catch {
+      // A malformed value fails the build's Firebase start-up loudly; here it changes nothing.
+    }
+    return TIMEOUT_MS;
+  }
+
   static _baseUrl(): string {
     const configured = platform().config.RIVELA_API_BASE_URL.trim();
     const base = configured === "" ? DEFAULT_API_BASE_URL : configured;
@@ -219,15 +240,16 @@ export class RivelaApiService {
       if (query !== undefined) url.search = new URLSearchParams(Object.entries(query)).toString();
       // Headers are taken now: a token stored while this request runs belongs to later ones.
       const headers = { ...RivelaApiService.jsonHeaders, ...extraHeaders };
+      const timeoutMs = RivelaApiService.timeoutMs();
       const request: HttpRequest =
         method === "GET"
-          ? { method, url: url.toString(), headers, timeoutMs: TIMEOUT_MS }
+          ? { method, url: url.toString(), headers, timeoutMs }
           : {
               method: method === "PATCH" ? "PATCH" : "POST",
               url: url.toString(),
               headers,
               body: body === undefined ? "" : JSON.stringify(body),
-              timeoutMs: TIMEOUT_MS,
+              timeoutMs,
             };
       const response = await RivelaApiService._exchange(request);
       // Decoding comes first, so an HTML error page from a proxy reads as "no connection" rather

@@ -338,7 +338,7 @@ export class TopupSaldoViewModel extends ChangeNotifier {
           url: TopupSaldoViewModel._parseAddress(address),
           headers,
           body: text,
-          timeoutMs: TOPUP_REQUEST_TIMEOUT_MS,
+          timeoutMs: Math.min(TOPUP_REQUEST_TIMEOUT_MS, RivelaApiService.timeoutMs()),
         });
         lastResponse = response;
         const skipped =
