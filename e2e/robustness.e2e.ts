@@ -381,3 +381,99 @@ describe("faults across the app", () => {
     await screenshot(page, "robustness-07-edit-kept");
   });
 });
+
+describe("secrets", () => {
+  it("keep the token, the password and the e-mail out of storage, logs and addresses", async () => {
+    const member = await verifiedMember(50_000);
+    phone = await openPhone();
+    const page = phone.page;
+    const consoleLines: string[] = [];
+    page.on("console", (message) => consoleLines.push(message.text()));
+    const urls: string[] = [];
+    const tokens = new Set<string>();
+    // Decoded, so that "%7C" or "%40" hide nothing.
+    const decoded = (url: string) => decodeURIComponent(url.replaceAll("+", " "));
+    page.on("request", (request) => {
+      urls.push(decoded(request.url()));
+      const bearer = /^Bearer (.+)$/.exec(request.headers()["authorization"] ?? "");
+      if (bearer !== null) tokens.add(bearer[1]!);
+    });
+    page.on("framenavigated", (frame) => urls.push(decoded(frame.url())));
+    await signIn(page, member.email, member.password);
+    for (const tab of ["Riwayat", "Transaksi", "Profil", "Home"]) await openTab(page, tab);
+    // The payment page, inside the app.
+    await openRoute(page, "/topup-saldo", { email: member.email });
+    const top = topRoute(page);
+    await top.getByRole("button", { name: "Rp 25.000" }).click();
+    await top.getByRole("button", { name: "Lanjutkan Pembayaran" }).click();
+    await page.getByTestId("topup-web-view").waitFor();
+    await page.frameLocator(".rivela-web-view-frame").getByText("Rp 25.000").first().waitFor();
+    await page.reload();
+    await page.getByTestId("bottom-nav").waitFor();
+    expect(tokens.size).toBeGreaterThan(0);
+
+    const stored = await page.evaluate(async () => {
+      const texts: string[] = [];
+      for (let i = 0; i < localStorage.length; i += 1) {
+        const key = localStorage.key(i)!;
+        texts.push(`${key}=${localStorage.getItem(key)}`);
+      }
+      for (let i = 0; i < sessionStorage.length; i += 1) {
+        const key = sessionStorage.key(i)!;
+        texts.push(`${key}=${sessionStorage.getItem(key)}`);
+      }
+      const read = (name: string) =>
+        new Promise<void>((resolve) => {
+          const opening = indexedDB.open(name);
+          opening.onerror = () => resolve();
+          opening.onsuccess = () => {
+            const db = opening.result;
+            const stores = [...db.objectStoreNames];
+            if (stores.length === 0) {
+              db.close();
+              resolve();
+              return;
+            }
+            const transaction = db.transaction(stores, "readonly");
+            let left = stores.length;
+            for (const store of stores) {
+              const all = transaction.objectStore(store).getAll();
+              all.onsuccess = () => {
+                texts.push(`${name}/${store}=${JSON.stringify(all.result)}`);
+                if (--left === 0) {
+                  db.close();
+                  resolve();
+                }
+              };
+              all.onerror = () => {
+                if (--left === 0) resolve();
+              };
+            }
+          };
+        });
+      for (const info of await indexedDB.databases()) if (info.name) await read(info.name);
+      return texts;
+    });
+    expect(stored.length).toBeGreaterThan(0);
+
+    const secrets = [
+      ...tokens,
+      ...[...tokens].map((token) => token.split("|")[1]!),
+      member.password,
+    ];
+    for (const secret of secrets) {
+      for (const text of [...stored, ...consoleLines, ...urls]) expect(text).not.toContain(secret);
+    }
+    // The session keeps the member's own address by design, on the member's own device; it
+    // appears nowhere else, and in addresses only where the backend's API asks for it.
+    const email = member.email.toLowerCase();
+    const withEmail = (texts: string[]) =>
+      texts.filter((text) => text.toLowerCase().includes(email));
+    expect(withEmail(stored)).toEqual([expect.stringMatching(/rivela\.session\.email=/)]);
+    expect(withEmail(consoleLines)).toEqual([]);
+    const apiPaths = withEmail(urls).map((url) => new URL(url).pathname);
+    expect(new Set(apiPaths)).toEqual(new Set(["/api/mobile/nasabah/profile"]));
+    const paymentPages = urls.filter((url) => url.includes("/sandbox/pay/"));
+    expect(paymentPages.length).toBeGreaterThan(0);
+  });
+});
