@@ -7,6 +7,8 @@ import { startLocalStack } from "../server/local_stack";
 /** Demo passwords of this run: the verified member's is deliberately weak (no capital, no sign). */
 const demoPasswords = { verified: "dewilestari1", unverified: "Raka#Pratama2025" };
 const operatorPassword = "Operator#Rivela2026";
+/** The app's backend time-out in this run's build. */
+export const API_TIMEOUT_MS = 10_000;
 
 /**
  * Starts the whole local world once per run: the Auth emulator, the backend with a fresh
@@ -28,6 +30,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     operatorPassword,
     // Never the real AI; and a per-member chat limit the chat journey reaches in a few questions.
     env: { ...process.env, GROQ_API_KEY: "", CHATBOT_LIMIT_PER_MINUTE: "2" },
+    // Short enough for the robustness journeys to watch a slow answer run out, long enough
+    // for every real answer on a busy machine.
+    apiTimeoutMs: API_TIMEOUT_MS,
   });
   project.provide("operatorPassword", operatorPassword);
   project.provide("appOrigin", stack.origin);

@@ -45,6 +45,11 @@ export interface LocalStackOptions {
   readonly operatorPassword?: string;
   /** Environment the settings are read from (default process.env). */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * The app's backend time-out in this local build (default the app's own 45 s), so that
+   * browser journeys can watch a slow answer run out without waiting that long.
+   */
+  readonly apiTimeoutMs?: number;
 }
 
 export interface LocalStack {
@@ -66,6 +71,7 @@ export function localAppEnv(
   origin: string,
   authEmulatorOrigin: string,
   port: number,
+  apiTimeoutMs?: number,
 ): Record<string, string> {
   return {
     RIVELA_API_BASE_URL: `${origin}/api`,
@@ -80,6 +86,7 @@ export function localAppEnv(
       firestoreHost: "127.0.0.1",
       firestorePort: port,
       googleAccountsUrl: `${origin}/dev/google/accounts`,
+      ...(apiTimeoutMs === undefined ? {} : { apiTimeoutMs }),
     }),
   };
 }
@@ -212,7 +219,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       say("Membangun aplikasi…");
       await buildTheApp({
         outDir,
-        env: localAppEnv(origin, emulator.origin, port),
+        env: localAppEnv(origin, emulator.origin, port, options.apiTimeoutMs),
         verbose: options.log ?? false,
       });
       staticDir = resolve(outDir);

@@ -168,4 +168,19 @@ export const migrations: readonly string[] = [
   ALTER TABLE access_tokens ADD COLUMN firebase_uid TEXT;
   ALTER TABLE access_tokens ADD COLUMN firebase_unproven INTEGER NOT NULL DEFAULT 0;
   `,
+  // 4: the first answer to each money-moving request per member and idempotency key, so that a
+  // request repeated after a lost answer is answered again instead of recorded twice.
+  `
+  CREATE TABLE idempotency_keys (
+    id_nasabah  INTEGER NOT NULL REFERENCES nasabah(id_nasabah),
+    route       TEXT NOT NULL,
+    idem_key    TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,              -- SHA-256 of the request body
+    status_code INTEGER,                    -- NULL while the first request still runs
+    body        TEXT,
+    created_at  TEXT NOT NULL,
+    PRIMARY KEY (id_nasabah, route, idem_key)
+  );
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  `,
 ];

@@ -238,7 +238,9 @@ export function SetorSampahScreen() {
 
   useEffect(() => {
     void viewModel.loadWasteTypes();
-    void viewModel.loadUserProfile(routeEmail);
+    void viewModel.loadUserProfile(routeEmail).then(() => {
+      if (viewModel.takeDraftRestored()) _showSnack("Draf setoran sebelumnya dipulihkan.");
+    });
     const open = dialogs.current;
     return () => open.forEach((dialog) => dialog.dismiss());
     // Loaded once, for the route the page was opened with.
@@ -320,6 +322,19 @@ export function SetorSampahScreen() {
       ],
     });
     if (closed.role === "confirm" && isMounted()) viewModel.removeImage(item, photo);
+  };
+
+  const _confirmDiscardDraft = async () => {
+    const closed = await showDialog({
+      cssClass: "rivela-dialog",
+      header: "Buang draf setoran?",
+      message: "Semua jenis sampah dan foto yang sudah ditambahkan akan dihapus.",
+      buttons: [
+        { text: "Batal", role: "cancel" },
+        { text: "Buang", role: "confirm", cssClass: "rivela-alert-strong" },
+      ],
+    });
+    if (closed.role === "confirm" && isMounted()) viewModel.discardDraft();
   };
 
   const _showInvalidPhotoWarning = async (text: string) => {
@@ -415,6 +430,15 @@ export function SetorSampahScreen() {
               onRemovePhoto={(photo) => void _confirmRemoveImage(item, photo)}
             />
           ))}
+          {viewModel.wasteItems.length > 0 && (
+            <button
+              type="button"
+              className="rivela-text-button rivela-setor-discard"
+              onClick={() => void _confirmDiscardDraft()}
+            >
+              Buang Draf
+            </button>
+          )}
           <section className="rivela-section-card rivela-total-card">
             <span>Total Harga</span>
             <strong data-testid="setor-total">{formatRupiah(viewModel.computeTotal())}</strong>

@@ -7,6 +7,7 @@ import type { ServerContext } from "../context";
 import { checkDepositRules } from "../deposit_rules";
 import { formatQueryDate, monthOf } from "../dates";
 import { isoNow } from "../db";
+import { idempotent } from "../idempotency";
 import {
   PPOB_COLUMNS,
   type PpobDbRow,
@@ -40,16 +41,20 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get("/api/mobile/nasabah/waste-types", () => ({ data: activeWasteTypes(ctx) }));
 
   // Three photos per line of a deposit arrive as Base64 inside one JSON body.
-  app.post("/api/mobile/nasabah/setor", { bodyLimit: 25 * 1024 * 1024 }, async (request, reply) => {
-    const member = requireMember(ctx, request);
-    const form = Form.body(request, { stopOnFirstFailure: true });
-    const idNasabah = requiredOwnMemberId(member, form);
-    await checkDepositRules(fieldsOf(request.body).items);
-    const lines = readSetorLines(ctx, form);
-    form.throwIfInvalid();
-    const deposit = storeDeposit(ctx, idNasabah, lines);
-    return reply.status(201).send({ message: SETOR_SUCCESS_MESSAGE, data: deposit });
-  });
+  app.post(
+    "/api/mobile/nasabah/setor",
+    { ...idempotent(ctx, "setor"), bodyLimit: 25 * 1024 * 1024 },
+    async (request, reply) => {
+      const member = requireMember(ctx, request);
+      const form = Form.body(request, { stopOnFirstFailure: true });
+      const idNasabah = requiredOwnMemberId(member, form);
+      await checkDepositRules(fieldsOf(request.body).items);
+      const lines = readSetorLines(ctx, form);
+      form.throwIfInvalid();
+      const deposit = storeDeposit(ctx, idNasabah, lines);
+      return reply.status(201).send({ message: SETOR_SUCCESS_MESSAGE, data: deposit });
+    },
+  );
 
   app.get("/api/mobile/nasabah/setor-history", (request) =>
     historyPageAnswer<SetorDbRow>(ctx, request, {

@@ -5,6 +5,7 @@ import type { ServerContext } from "../context";
 import { daysRange, formatUtcInstant } from "../dates";
 import { isoNow } from "../db";
 import { forbidden } from "../errors";
+import { idempotent } from "../idempotency";
 import { applyBalanceChange } from "../ledger";
 import { assertPurchaseAmount, assertTopupOrderAllowed } from "../payment_rules";
 import { PPOB_COLUMNS, type PpobDbRow, ppobRow } from "./money_rows";
@@ -35,7 +36,7 @@ export function newOrderId(now: number): string {
 }
 
 export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post("/api/mobile/nasabah/ppob", (request, reply) => {
+  app.post("/api/mobile/nasabah/ppob", idempotent(ctx, "ppob"), (request, reply) => {
     const member = requireMember(ctx, request);
     const form = Form.body(request, { stopOnFirstFailure: true });
     const idNasabah = requiredOwnMemberId(member, form);
@@ -105,7 +106,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     return { data: rows.map((row) => topupRow(row)) };
   });
 
-  app.post("/api/mobile/nasabah/topup", (request, reply) => {
+  app.post("/api/mobile/nasabah/topup", idempotent(ctx, "topup"), (request, reply) => {
     const member = requireMember(ctx, request);
     const form = Form.body(request, { stopOnFirstFailure: true });
     const idNasabah = requiredOwnMemberId(member, form);

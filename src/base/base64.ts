@@ -33,3 +33,27 @@ export function encodeBase64(bytes: Uint8Array): string {
   parts.push(chunk);
   return parts.join("");
 }
+
+const VALUES = new Map([...ALPHABET].map((char, index) => [char, index]));
+
+/** The bytes of standard, padded Base64; none for any other text (a damaged stored value). */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  let out = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    let n = 0;
+    for (let j = 0; j < 4; j += 1) {
+      const char = text[i + j]!;
+      const last = i + 4 === text.length;
+      const value = char === "=" && last && j >= 4 - padding ? 0 : VALUES.get(char);
+      if (value === undefined) return null;
+      n = (n << 6) | value;
+    }
+    if (out < bytes.length) bytes[out++] = (n >> 16) & 255;
+    if (out < bytes.length) bytes[out++] = (n >> 8) & 255;
+    if (out < bytes.length) bytes[out++] = n & 255;
+  }
+  return bytes;
+}

@@ -809,3 +809,20 @@ describe("RivelaApiService failure mapping", () => {
     expect(server.requests).toHaveLength(0);
   });
 });
+
+describe("RivelaApiService.timeoutMs", () => {
+  it.each<[string, number]>([
+    ["", 45_000],
+    [JSON.stringify({ authEmulatorUrl: "http://127.0.0.1:9099" }), 45_000],
+    [JSON.stringify({ apiTimeoutMs: 8_000 }), 8_000],
+    [JSON.stringify({ apiTimeoutMs: 10 }), 1_000],
+    [JSON.stringify({ apiTimeoutMs: 600_000 }), 45_000],
+    [JSON.stringify({ apiTimeoutMs: "8000" }), 45_000],
+    ["{", 45_000],
+  ])("local services %j give %i ms", (local, expected) => {
+    installPlatform(
+      createTestPlatform({ config: appSettingsFrom({ RIVELA_LOCAL_SERVICES: local }) }),
+    );
+    expect(RivelaApiService.timeoutMs()).toBe(expected);
+  });
+});

@@ -121,9 +121,22 @@ export interface PpobRequest {
   readonly jenisPenukaran: string;
   readonly nominal: number;
   readonly deskripsi: string;
+  /** Sent as `Idempotency-Key`: the same for every try of one member action. */
+  readonly idempotencyKey?: string | null;
+}
+
+/** The header of money-moving requests; a backend without support ignores it. */
+export const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
+
+function idempotencyHeaders(key: string | null | undefined): Record<string, string> | undefined {
+  return key === null || key === undefined || key === ""
+    ? undefined
+    : { [IDEMPOTENCY_KEY_HEADER]: key };
 }
 
 const TIMEOUT_MS = 45_000;
+/** A local build may shorten the time-out down to this, never lengthen it. */
+const MIN_LOCAL_TIMEOUT_MS = 1_000;
 const DEVICE_NAME = "rivela-mobile";
 const TIMEOUT_MESSAGE = "Server Rivela terlalu lama memproses request. Coba lagi beberapa saat.";
 const CONNECTION_MESSAGE =
@@ -197,6 +210,25 @@ export class RivelaApiService {
     if (token !== null) RivelaApiService._authToken = token;
   }
 
+  /**
+   * 45 s; a local or test build (the only kind with local services) may name a shorter
+   * `apiTimeoutMs` in them, so that tests of slow answers do not wait that long. Production
+   * builds carry no local services, so there it is always 45 s.
+   */
+  static timeoutMs(): number {
+    const local = platform().config.RIVELA_LOCAL_SERVICES.trim();
+    if (local === "") return TIMEOUT_MS;
+    try {
+      const value = (JSON.parse(local) as { apiTimeoutMs?: unknown } | null)?.apiTimeoutMs;
+      if (typeof value === "number" && Number.isInteger(value)) {
+        return Math.min(TIMEOUT_MS, Math.max(MIN_LOCAL_TIMEOUT_MS, value));
+      }
+    } catch {
+      // A malformed value fails the build's Firebase start-up loudly; here it changes nothing.
+    }
+    return TIMEOUT_MS;
+  }
+
   static _baseUrl(): string {
     const configured = platform().config.RIVELA_API_BASE_URL.trim();
     const base = configured === "" ? DEFAULT_API_BASE_URL : configured;
@@ -207,8 +239,12 @@ export class RivelaApiService {
     return RivelaApiService._request("GET", path, undefined, query);
   }
 
-  static _post(path: string, body: JsonObject): Promise<JsonObject> {
-    return RivelaApiService._request("POST", path, body);
+  static _post(
+    path: string,
+    body: JsonObject,
+    extraHeaders?: Record<string, string>,
+  ): Promise<JsonObject> {
+    return RivelaApiService._request("POST", path, body, undefined, extraHeaders);
   }
 
   static _patch(path: string, body: JsonObject): Promise<JsonObject> {
@@ -220,21 +256,23 @@ export class RivelaApiService {
     path: string,
     body?: JsonObject,
     query?: Query,
+    extraHeaders?: Record<string, string>,
   ): Promise<JsonObject> {
     try {
       const url = new URL(RivelaApiService._baseUrl() + path);
       if (query !== undefined) url.search = new URLSearchParams(Object.entries(query)).toString();
       // Headers are taken now: a token stored while this request runs belongs to later ones.
-      const headers = RivelaApiService.jsonHeaders;
+      const headers = { ...RivelaApiService.jsonHeaders, ...extraHeaders };
+      const timeoutMs = RivelaApiService.timeoutMs();
       const request: HttpRequest =
         method === "GET"
-          ? { method, url: url.toString(), headers, timeoutMs: TIMEOUT_MS }
+          ? { method, url: url.toString(), headers, timeoutMs }
           : {
               method: method === "PATCH" ? "PATCH" : "POST",
               url: url.toString(),
               headers,
               body: body === undefined ? "" : JSON.stringify(body),
-              timeoutMs: TIMEOUT_MS,
+              timeoutMs,
             };
       const response = await RivelaApiService._exchange(request);
       // Decoding comes first, so an HTML error page from a proxy reads as "no connection" rather
@@ -497,6 +535,7 @@ export class RivelaApiService {
   static async submitSetorSampah(
     items: readonly RivelaSetorItem[],
     idNasabah: number,
+    idempotencyKey: string | null = null,
   ): Promise<void> {
     const wireItems: Json[] = [];
     for (const item of items) {
@@ -513,10 +552,11 @@ export class RivelaApiService {
       }
       wireItems.push({ id_jenis: item.wasteTypeId, berat_kg: item.weightKg, photos });
     }
-    await RivelaApiService._post("/mobile/nasabah/setor", {
-      id_nasabah: idNasabah,
-      items: wireItems,
-    });
+    await RivelaApiService._post(
+      "/mobile/nasabah/setor",
+      { id_nasabah: idNasabah, items: wireItems },
+      idempotencyHeaders(idempotencyKey),
+    );
   }
 
   static async fetchSetorHistoryPage(request: HistoryPageRequest): Promise<RivelaPagedResult> {
@@ -543,12 +583,16 @@ export class RivelaApiService {
   // Prepaid purchases
 
   static async submitPpob(request: PpobRequest): Promise<void> {
-    await RivelaApiService._post("/mobile/nasabah/ppob", {
-      id_nasabah: request.idNasabah,
-      jenis_penukaran: request.jenisPenukaran,
-      nominal: request.nominal,
-      deskripsi: request.deskripsi,
-    });
+    await RivelaApiService._post(
+      "/mobile/nasabah/ppob",
+      {
+        id_nasabah: request.idNasabah,
+        jenis_penukaran: request.jenisPenukaran,
+        nominal: request.nominal,
+        deskripsi: request.deskripsi,
+      },
+      idempotencyHeaders(request.idempotencyKey),
+    );
   }
 
   static async fetchPpobTransactionPage(request: HistoryPageRequest): Promise<RivelaPagedResult> {

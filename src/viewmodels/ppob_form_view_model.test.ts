@@ -207,3 +207,27 @@ describe("PpobFormViewModel.submit", () => {
     expect(t.log.lines.some((line) => line.startsWith("Submit ppob error: "))).toBe(true);
   });
 });
+
+describe("PpobFormViewModel idempotency keys", () => {
+  it("reuses the key after a lost answer and makes a new one after a success", async () => {
+    const viewModel = await loaded(PpobProductType.pln);
+    const pick = () => viewModel.setNominal("20000");
+    pick();
+    t.backend.on("POST /mobile/nasabah/ppob", { fail: "connection" });
+    expect((await viewModel.submit("0812")).success).toBe(false);
+    expect(viewModel.nominal).toBe("20000");
+    t.backend.on("POST /mobile/nasabah/ppob", { status: 201, body: {} });
+    expect((await viewModel.submit("0812")).success).toBe(true);
+    pick();
+    await viewModel.submit("0812");
+    pick();
+    t.backend.on("POST /mobile/nasabah/ppob", { fail: "timeout" });
+    await viewModel.submit("0899");
+    const [lost, retried, next, otherTarget] = t.backend
+      .seen("POST /mobile/nasabah/ppob")
+      .map((seen) => seen.idempotencyKey);
+    expect(lost).toBeTruthy();
+    expect(retried).toBe(lost);
+    expect(new Set([lost, next, otherTarget]).size).toBe(3);
+  });
+});

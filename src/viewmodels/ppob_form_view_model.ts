@@ -6,6 +6,7 @@ import { FirebaseAccountService } from "../services/firebase_account_service";
 import { RivelaApiService } from "../services/rivela_api_service";
 import { ChangeNotifier } from "./change_notifier";
 import { formatRupiah, roundHalfAwayFromZero } from "./formatting";
+import { SubmissionKey } from "./submission_key";
 
 /** The three products one form sells; the ordinals are the order they were introduced in. */
 export const PpobProductType = { emoney: 0, pln: 1, pulsa: 2 } as const;
@@ -61,6 +62,7 @@ export class PpobFormViewModel extends ChangeNotifier {
   private _userName: string | null = null;
   private _loadingProfile = false;
   private _submitting = false;
+  private readonly _submissionKey = new SubmissionKey();
 
   constructor(readonly productType: PpobProductType) {
     super();
@@ -147,12 +149,17 @@ export class PpobFormViewModel extends ChangeNotifier {
     if (problem !== null) return new PpobSubmitResult(false, problem, false);
     this._setSubmitting(true);
     try {
-      await RivelaApiService.submitPpob({
+      const purchase = {
         idNasabah: this.idNasabah!,
         jenisPenukaran: this._kind(),
         nominal: this._selectedNominalValue()!,
         deskripsi: this._description(trimmed),
+      };
+      await RivelaApiService.submitPpob({
+        ...purchase,
+        idempotencyKey: this._submissionKey.keyFor(JSON.stringify(purchase)),
       });
+      this._submissionKey.settle();
       AppCacheService.invalidateActivity();
       this._clearSelections();
       this._setSubmitting(false);

@@ -321,3 +321,18 @@ describe("EditProfileViewModel.updateProfile", () => {
     expect(t.keyValue.entries.get("rivela.session.email")).toBe("baru@example.com");
   });
 });
+
+describe("EditProfileViewModel double tap", () => {
+  it("sends one update for two taps and clears its busy flag", async () => {
+    const gate = held(UPDATE);
+    const model = editModel();
+    const first = model.updateProfile(FORM);
+    const second = await model.updateProfile(FORM);
+    expect(second).toEqual(EditProfileResult.failure(""));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gate.release({ status: 200, body: { data: RECORD } });
+    expect((await first).type).toBe(EditProfileResultType.success);
+    expect(t.backend.seen(UPDATE)).toHaveLength(1);
+    expect(model.isLoading).toBe(false);
+  });
+});

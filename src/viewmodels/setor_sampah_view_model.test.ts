@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform } from "../platform/platform";
 import { MemoryDebugLog } from "../platform/debug_log";
 import { MemoryImagePicker, memoryImage } from "../platform/memory/memory_image_picker";
+import type { MemoryKeyValueStore } from "../platform/memory/memory_stores";
+import { DRAFT_KEY, DRAFT_PHOTO_BUDGET } from "./setor_draft_store";
 import { ScriptedBackend, type ScriptedAnswer } from "../platform/memory/scripted_backend";
 import { createTestPlatform } from "../platform/memory/test_platform";
 import { appSettingsFrom } from "../config/app_config";
@@ -384,6 +386,24 @@ describe("SetorSampahViewModel.submitSetorSampah", () => {
     expect(await first).toEqual(SetorSubmitResult.failure(""));
     expect(backend.seen(SETOR)).toHaveLength(1);
   });
+  it("tries a deposit again under the same idempotency key until it is accepted", async () => {
+    const model = await readyModel();
+    const keys = () => backend.seen(SETOR).map((seen) => seen.idempotencyKey);
+    backend.on(SETOR, { fail: "timeout" });
+    expect((await model.submitSetorSampah()).isSuccess).toBe(false);
+    backend.on(SETOR, { status: 500, body: {} });
+    expect((await model.submitSetorSampah()).isSuccess).toBe(false);
+    // The member changed the weight: another deposit, another key.
+    model.wasteItems[0]!.weightController.text = "3";
+    backend.on(SETOR, { status: 201, body: {} });
+    expect((await model.submitSetorSampah()).isSuccess).toBe(true);
+    line(model, 1, "2").photos.push(memoryImage("b.png"));
+    await model.submitSetorSampah();
+    const [lost, retried, changed, next] = keys();
+    expect(lost).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(retried).toBe(lost);
+    expect(new Set([lost, changed, next]).size).toBe(3);
+  });
 });
 
 describe("SetorSampahViewModel.pickAndValidateImage", () => {
@@ -514,5 +534,101 @@ describe("platform without a picker", () => {
     expect((await model.pickAndValidateImage(item, "camera")).message).toMatch(
       /^Gagal mengambil gambar: /,
     );
+  });
+});
+
+describe("SetorSampahViewModel drafts", () => {
+  const accepted: ScriptedAnswer = { status: 200, body: { valid: true, confidence: 0.9 } };
+  const store = () => platform().keyValue as MemoryKeyValueStore;
+  const draftKeys = () => [...store().entries.keys()].filter((key) => key.startsWith(DRAFT_KEY));
+
+  async function filledModel(): Promise<SetorSampahViewModel> {
+    const model = await loadedModel();
+    backend.on(CHECK, accepted);
+    const first = line(model, 1, "2,5", 1500);
+    picker.willReturn(memoryImage("a.jpg", new Uint8Array([9, 8, 7])));
+    await model.pickAndValidateImage(first, "camera");
+    model.toggleWasteItem(line(model, 2, "1", 700), false);
+    await model.whenDraftSaved();
+    return model;
+  }
+
+  it("brings lines, weights, choices and accepted photos back after a restart", async () => {
+    (await filledModel()).dispose();
+    const reopened = await loadedModel();
+    const items = reopened.wasteItems;
+    expect(items.map((item) => [item.wasteTypeId, item.name, item.pricePerKg])).toEqual([
+      [1, "Jenis 1", 1500],
+      [2, "Jenis 2", 700],
+    ]);
+    expect(items.map((item) => [item.weightController.text, item.isSelected])).toEqual([
+      ["2.5", true],
+      ["1", false],
+    ]);
+    expect(await items[0]!.photos[0]!.readBytes()).toEqual(new Uint8Array([9, 8, 7]));
+    expect(items[0]!.photos[0]!.previewUrl).toBe("data:image/jpeg;base64,CQgH");
+    expect(reopened.computeTotal()).toBe(3750);
+    expect([reopened.takeDraftRestored(), reopened.takeDraftRestored()]).toEqual([true, false]);
+    // The restored form is a form like any other: edits are kept again.
+    items[0]!.weightController.text = "4";
+    await reopened.whenDraftSaved();
+    expect(JSON.parse(store().entries.get(DRAFT_KEY) as string)).toMatchObject({
+      lines: [{ weight: "4" }, { weight: "1" }],
+    });
+  });
+
+  it("is gone after the deposit was sent, or after the member threw it away", async () => {
+    const sent = await filledModel();
+    backend.on(SETOR, { status: 201, body: {} });
+    expect((await sent.submitSetorSampah()).isSuccess).toBe(true);
+    await sent.whenDraftSaved();
+    expect(draftKeys()).toEqual([]);
+    const discarded = await filledModel();
+    discarded.discardDraft();
+    expect(discarded.wasteItems).toEqual([]);
+    await discarded.whenDraftSaved();
+    expect(draftKeys()).toEqual([]);
+    expect((await loadedModel()).wasteItems).toEqual([]);
+  });
+
+  it("frees the slot of a removed photo and keeps nothing for an emptied form", async () => {
+    const model = await filledModel();
+    const item = model.wasteItems[0]!;
+    model.removeImage(item, item.photos[0]!);
+    await model.whenDraftSaved();
+    expect(draftKeys()).toEqual([DRAFT_KEY]);
+    for (const each of model.wasteItems) model.removeWasteItem(each);
+    await model.whenDraftSaved();
+    expect(draftKeys()).toEqual([]);
+  });
+
+  it("never gives one member's draft to another, and ignores a damaged draft", async () => {
+    (await filledModel()).dispose();
+    backend.on(PROFILE, { status: 200, body: { data: { ...SITI, id_nasabah: 8 } } });
+    AppCacheService._resetForTests();
+    expect((await loadedModel()).wasteItems).toEqual([]);
+    for (const damaged of ["{", "[]", '{"v":1,"owner":7,"lines":[{"id":"x"}, 5]}']) {
+      store().entries.set(DRAFT_KEY, damaged);
+      backend.on(PROFILE, { status: 200, body: { data: SITI } });
+      const model = await loadedModel();
+      expect(model.wasteItems).toEqual([]);
+      expect(model.loadingProfile).toBe(false);
+    }
+  });
+
+  it("keeps the form whole when a photo is too large for the draft or the store is full", async () => {
+    const model = await loadedModel();
+    backend.on(CHECK, accepted);
+    const item = line(model, 1, "2");
+    picker.willReturn(memoryImage("big.jpg", new Uint8Array(DRAFT_PHOTO_BUDGET)));
+    await model.pickAndValidateImage(item, "gallery");
+    await model.whenDraftSaved();
+    expect(item.photos).toHaveLength(1);
+    expect(draftKeys()).toEqual([DRAFT_KEY]);
+    vi.spyOn(store(), "setString").mockRejectedValue(new Error("QuotaExceededError"));
+    item.weightController.text = "3";
+    await model.whenDraftSaved();
+    expect(log.lines).toContain("Deposit draft skipped: QuotaExceededError");
+    expect(model.wasteItems[0]!.weightController.text).toBe("3");
   });
 });

@@ -24,6 +24,8 @@ import {
 } from "../services/waste_photo_validation_service";
 import { ChangeNotifier } from "./change_notifier";
 import { formatRupiah, roundHalfAwayFromZero } from "./formatting";
+import { SetorDraftStore } from "./setor_draft_store";
+import { SubmissionKey } from "./submission_key";
 import { TextController } from "./text_controller";
 
 export const MAX_PHOTOS_PER_ITEM = 3;
@@ -150,6 +152,28 @@ const noImagePicker: ImagePicker = {
   pickImage: () => Promise.reject(new Error("kamera dan galeri tidak tersedia di perangkat ini")),
 };
 
+/** Photos are told apart by identity: the same picked photo, not merely the same bytes. */
+const photoIds = new WeakMap<object, number>();
+let nextPhotoId = 0;
+
+function photoId(photo: object): number {
+  let id = photoIds.get(photo);
+  if (id === undefined) {
+    nextPhotoId += 1;
+    id = nextPhotoId;
+    photoIds.set(photo, id);
+  }
+  return id;
+}
+
+/** What one submission sends, as text: equal texts are the same deposit tried again. */
+function submissionContent(idNasabah: number, items: readonly RivelaSetorItem[]): string {
+  return JSON.stringify([
+    idNasabah,
+    items.map((item) => [item.wasteTypeId, item.weightKg, item.photos.map(photoId)]),
+  ]);
+}
+
 function log(line: string): void {
   platform().log.debug(line);
 }
@@ -167,6 +191,11 @@ export class SetorSampahViewModel extends ChangeNotifier {
   private _loadingWasteTypes = false;
   private _submitting = false;
   private _validatingPhoto = false;
+  private readonly _submissionKey = new SubmissionKey();
+  private readonly _draft = new SetorDraftStore();
+  /** The member whose draft this form keeps; known once the member record has loaded. */
+  private _draftOwner: number | null = null;
+  private _draftRestored = false;
 
   displayName: string | null = null;
   fullName: string | null = null;
@@ -249,6 +278,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
         this.senderAddressController.text = address;
       }
       this._notify();
+      if (idNasabah !== null) await this._takeDraftOwner(idNasabah);
     } catch (error) {
       log(`Load user name error: ${errorText(error)}`);
     } finally {
@@ -292,17 +322,26 @@ export class SetorSampahViewModel extends ChangeNotifier {
       existing.weightController.text = weightText(this._itemWeight(existing) + weight);
       existing.isSelected = true;
     } else {
-      const item = new WasteItem(wasteTypeId, name, pricePerKg, normalised);
-      item.weightController.subscribe(() => this._notify());
-      this._wasteItems.push(item);
+      this._wasteItems.push(this._newItem(wasteTypeId, name, pricePerKg, normalised));
     }
     this._notify();
+    this._saveDraft();
     return AddWasteResult.added;
+  }
+
+  private _newItem(id: number, name: string, pricePerKg: number, weight: string): WasteItem {
+    const item = new WasteItem(id, name, pricePerKg, weight);
+    item.weightController.subscribe(() => {
+      this._notify();
+      this._saveDraft();
+    });
+    return item;
   }
 
   toggleWasteItem(item: WasteItem, selected: boolean): void {
     item.isSelected = selected;
     this._notify();
+    this._saveDraft();
   }
 
   removeWasteItem(item: WasteItem): void {
@@ -311,12 +350,77 @@ export class SetorSampahViewModel extends ChangeNotifier {
     this._wasteItems.splice(index, 1);
     item.dispose();
     this._notify();
+    this._saveDraft();
   }
 
   removeImage(item: WasteItem, photo: PickedImage): void {
     const index = item.photos.indexOf(photo);
     if (index >= 0) item.photos.splice(index, 1);
     this._notify();
+    this._saveDraft();
+  }
+
+  /** True once, after the form came back from a draft: the page says so. */
+  takeDraftRestored(): boolean {
+    const restored = this._draftRestored;
+    this._draftRestored = false;
+    return restored;
+  }
+
+  /** Throws the form in progress away, lines, photos and the kept draft alike. */
+  discardDraft(): void {
+    this._clearWasteItems();
+    this._submissionKey.settle();
+    this._draft.clear();
+  }
+
+  /** Resolves when the draft on the device has caught up with the form. */
+  whenDraftSaved(): Promise<void> {
+    return this._draft.whenSaved();
+  }
+
+  /**
+   * The draft belongs to the member the form was loaded for: the first time the member is
+   * known, an empty form takes that member's draft back, and a form already filled is kept.
+   */
+  private async _takeDraftOwner(idNasabah: number): Promise<void> {
+    if (this._draftOwner === idNasabah) return;
+    this._draftOwner = idNasabah;
+    if (this._wasteItems.length > 0) {
+      this._saveDraft();
+      return;
+    }
+    const draft = await this._draft.load(idNasabah);
+    if (draft === null || this.isDisposed || this._wasteItems.length > 0) return;
+    for (const line of draft.lines) {
+      if (this._wasteItems.some((item) => item.wasteTypeId === line.wasteTypeId)) continue;
+      const item = this._newItem(line.wasteTypeId, line.name, line.pricePerKg, line.weightText);
+      item.isSelected = line.isSelected;
+      item.photos.push(...line.photos.slice(0, MAX_PHOTOS_PER_ITEM));
+      this._wasteItems.push(item);
+    }
+    this._draftRestored = this._wasteItems.length > 0;
+    this._notify();
+  }
+
+  private _saveDraft(): void {
+    const owner = this._draftOwner;
+    if (owner === null || this.isDisposed) return;
+    if (this._wasteItems.length === 0) {
+      this._draft.clear();
+      return;
+    }
+    this._draft.save(
+      owner,
+      this._wasteItems.map((item) => ({
+        wasteTypeId: item.wasteTypeId,
+        name: item.name,
+        pricePerKg: item.pricePerKg,
+        weightText: item.weightController.text,
+        isSelected: item.isSelected,
+        photos: item.photos,
+      })),
+    );
   }
 
   computeTotal(): number {
@@ -361,7 +465,11 @@ export class SetorSampahViewModel extends ChangeNotifier {
       const items = lines.map(
         (item) => new RivelaSetorItem(item.wasteTypeId, this._itemWeight(item), [...item.photos]),
       );
-      await RivelaApiService.submitSetorSampah(items, idNasabah);
+      const key = this._submissionKey.keyFor(submissionContent(idNasabah, items));
+      await RivelaApiService.submitSetorSampah(items, idNasabah, key);
+      this._submissionKey.settle();
+      // Even when the page has gone: a draft of a sent deposit would invite sending it twice.
+      this._draft.clear();
       if (this.isDisposed) return SetorSubmitResult.failure("");
       AppCacheService.invalidateActivity();
       const profileArguments = this.profileArguments;
@@ -399,6 +507,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
       if (item.photos.length >= MAX_PHOTOS_PER_ITEM) return SetorPhotoResult.notice(PHOTOS_FULL);
       item.photos.push(photo);
       this._notify();
+      this._saveDraft();
       return SetorPhotoResult.notice(`Foto ${item.name} berhasil terdeteksi.`);
     } catch (error) {
       if (this.isDisposed) return SetorPhotoResult.silent;

@@ -236,6 +236,23 @@ describe("TopupSaldoViewModel.submitTopup checks", () => {
     );
   });
 
+  it("sends one idempotency key to every address and every retry of one top-up", async () => {
+    const answers: Record<string, Answer> = { [A]: "hang" };
+    installCandidates(answers);
+    const viewModel = readyModel();
+    await submit(viewModel);
+    await submit(viewModel);
+    answers[A] = payment;
+    expect((await submit(viewModel)).orderId).toBe("RVL-1");
+    await submit(viewModel);
+    await submit(viewModel, 30_000);
+    const keys = transport.requests.map((request) => request.headers["Idempotency-Key"]);
+    const firstAction = keys.slice(0, -2);
+    expect(firstAction.length).toBeGreaterThan(4);
+    expect(new Set(firstAction).size).toBe(1);
+    expect(new Set([keys[0], keys.at(-2), keys.at(-1)]).size).toBe(3);
+  });
+
   it("sends one request for a double tap", async () => {
     installCandidates({ [A]: payment });
     const viewModel = readyModel();

@@ -10,9 +10,10 @@ import { platform } from "../platform/platform";
 import { emailArguments } from "../routes";
 import { AppCacheService } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
-import { RivelaApiService } from "../services/rivela_api_service";
+import { IDEMPOTENCY_KEY_HEADER, RivelaApiService } from "../services/rivela_api_service";
 import { ChangeNotifier } from "./change_notifier";
 import { formatRupiah, roundHalfAwayFromZero } from "./formatting";
+import { SubmissionKey } from "./submission_key";
 import {
   checkedPaymentAddress,
   isLocalMode,
@@ -153,6 +154,7 @@ export class TopupSaldoViewModel extends ChangeNotifier {
   private _loadingProfile = false;
   private _loadingTopupHistory = false;
   private _submitting = false;
+  private readonly _submissionKey = new SubmissionKey();
 
   get topupHistory(): readonly TopupHistoryItem[] {
     return [...this._topupHistory];
@@ -242,7 +244,10 @@ export class TopupSaldoViewModel extends ChangeNotifier {
     this._setSubmitting(true);
     try {
       const response = await this._createTopupTransaction(nominal, idNasabah);
-      return this._submitResult(response);
+      const result = this._submitResult(response);
+      // An order was made: asking again is a new top-up.
+      if (result.orderId !== null) this._submissionKey.settle();
+      return result;
     } catch (error) {
       platform().log.debug(`Topup submit error: ${errorText(error)}`);
       if (error instanceof TopupFormatError) return TopupSubmitResult.message(URL_INVALID_MESSAGE);
@@ -317,8 +322,13 @@ export class TopupSaldoViewModel extends ChangeNotifier {
       body["nama_lengkap"] = this.namaLengkap;
     }
     if (this.noHp !== null && this.noHp !== "") body["no_hp"] = this.noHp;
-    const headers = { ...RivelaApiService.jsonHeaders, "X-Requested-With": "XMLHttpRequest" };
     const text = JSON.stringify(body);
+    const headers = {
+      ...RivelaApiService.jsonHeaders,
+      "X-Requested-With": "XMLHttpRequest",
+      // One key for every address tried and every tap with the same amount: one order at most.
+      [IDEMPOTENCY_KEY_HEADER]: this._submissionKey.keyFor(text),
+    };
     const log = platform().log;
     let lastResponse: HttpResponse | null = null;
     let lastError: unknown = null;
@@ -330,7 +340,7 @@ export class TopupSaldoViewModel extends ChangeNotifier {
           url: TopupSaldoViewModel._parseAddress(address),
           headers,
           body: text,
-          timeoutMs: TOPUP_REQUEST_TIMEOUT_MS,
+          timeoutMs: Math.min(TOPUP_REQUEST_TIMEOUT_MS, RivelaApiService.timeoutMs()),
         });
         lastResponse = response;
         const skipped =

@@ -14,6 +14,7 @@ export interface SeenRequest {
   readonly query: Readonly<Record<string, string>>;
   readonly body: JsonObject | null;
   readonly authorization: string | null;
+  readonly idempotencyKey: string | null;
 }
 
 /** What a route answers: a status with a JSON body, or a failure of the exchange. */
@@ -61,6 +62,7 @@ export class ScriptedBackend implements HttpTransport {
       query: Object.fromEntries(url.searchParams.entries()),
       body: isJsonObject(parsed) ? parsed : null,
       authorization: request.headers["Authorization"] ?? null,
+      idempotencyKey: request.headers["Idempotency-Key"] ?? null,
     };
     this.requests.push(seen);
     const route = this._routes.get(`${request.method} ${path}`);
