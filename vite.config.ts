@@ -3,6 +3,7 @@ import { loadEnv } from "vite";
 import type { Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
+import { precompressPlugin } from "./scripts/precompress.ts";
 import { BUILD_SETTING_NAMES, appSettingsFrom } from "./src/config/app_config.ts";
 
 /**
@@ -54,16 +55,30 @@ function securityPolicyPlugin(settings: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode);
   return {
-    plugins: [react(), securityPolicyPlugin(settings)],
+    plugins: [react(), securityPolicyPlugin(settings), precompressPlugin()],
     // Vite refuses an empty prefix; this one is set by nobody, so no variable arrives by prefix.
     envPrefix: "RIVELA_NO_SETTING_BY_PREFIX_",
     define: buildSettingDefines(settings),
     build: {
       target: "es2020",
       sourcemap: true,
-      // Ionic React registers all its components from one entry, so the start-up chunk stays
-      // near 1.4 MB minified (about 310 KiB gzip); `npm run bench` tracks it instead.
-      chunkSizeWarningLimit: 1600,
+      // The start-up chunk is about 600 KB minified (170 KiB gzip); `npm run bench` tracks it.
+      chunkSizeWarningLimit: 700,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic React names every Ionic component at its top level, and Ionic's shared chunks
+          // build each component class as a side effect of loading: without this, every
+          // component (1 MB of the start-up script) ships although the app uses a dozen. They
+          // define nothing until a component is rendered (defineCustomElement), so modules whose
+          // exports go unused can go.
+          moduleSideEffects: [
+            {
+              test: /[\\/]node_modules[\\/]@ionic[\\/](?:core|react)[\\/].*\.js$/,
+              sideEffects: false,
+            },
+          ],
+        },
+      },
     },
     test: {
       testTimeout: 20_000,

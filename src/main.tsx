@@ -14,6 +14,7 @@ import { Navigator } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
 import { installPlatform, platform } from "./platform/platform";
 import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
+import { AppSessionService } from "./services/app_session_service";
 import { SplashScreen } from "./splash_screen";
 import { SnackBarHost } from "./views/snack_bar_host";
 import { WelcomeScreen } from "./welcome_screen";
@@ -47,15 +48,16 @@ const MainTabScaffold = lazyPage<ScaffoldModule, { initialIndex: number }>(
 );
 
 /**
- * The splash shows for at least 850 ms; the pages it can lead to load meanwhile, so the
- * start-up bundle holds only the splash and the welcome page.
+ * The splash shows for at least 850 ms; the page it will open loads meanwhile. The welcome page
+ * is in the start-up bundle, so only a stored session has something to fetch (the scaffold):
+ * on a slow line every other download would only delay that one.
  */
-function preloadFirstPages(): void {
-  for (const page of [MainTabScaffold, SignInScreen, SignUpScreen]) {
-    page.preload().catch(() => {
+function preloadFirstPage(): void {
+  AppSessionService.restoreValidSession()
+    .then((session) => (session === null ? undefined : MainTabScaffold.preload()))
+    .catch(() => {
       // A failed preload retries when the page is opened; that path shows its own notice.
     });
-  }
 }
 
 const scaffold: RoutePageBuilder = (entry) => (
@@ -108,7 +110,7 @@ export function main(): void {
   installPlatform(createPlatform());
   // Not awaited: the splash waits for it, and it never rejects.
   const initialization = startAppServices();
-  preloadFirstPages();
+  preloadFirstPage();
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();

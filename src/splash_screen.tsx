@@ -1,4 +1,3 @@
-import { IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { useNavigator } from "./navigation_view";
 import { SplashViewModel, type SplashDestination } from "./viewmodels/splash_view_model";
@@ -34,12 +33,14 @@ export function SplashScreen({ initialization }: SplashScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The markup and classes of the splash that index.html draws before any script runs (its
+  // spinner is a CSS ring for that reason): mounting this over it changes no pixel.
   return (
     <div className="rivela-splash" data-testid="splash">
-      <img className="rivela-splash-logo" src="assets/pohon1.png" alt="" />
+      <img className="rivela-splash-logo" src="/assets/pohon1.png" alt="" />
       <h1 className="rivela-splash-title">Rivela</h1>
       <div className="rivela-splash-subtitle">Aplikasi Bank Sampah</div>
-      <IonSpinner className="rivela-splash-spinner" name="circular" aria-label="Memuat" />
+      <span className="rivela-splash-spinner" role="progressbar" aria-label="Memuat" />
     </div>
   );
 }
