@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { loadEnv } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
@@ -52,10 +53,63 @@ function securityPolicyPlugin(settings: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The installable app: its manifest, and a service worker that keeps the built app (never an
+ * API answer), so a start without network still shows the app and its own connection message.
+ * main.tsx registers the worker once the first page is up.
+ */
+function installableAppPlugin(): Plugin[] {
+  return VitePWA({
+    injectRegister: null,
+    manifest: {
+      name: "Rivela",
+      short_name: "Rivela",
+      description: "Aplikasi Bank Sampah",
+      lang: "id",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: "#2E5634",
+      theme_color: "#315A39",
+      icons: [
+        { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+        {
+          src: "/icons/icon-maskable-512.png",
+          sizes: "512x512",
+          type: "image/png",
+          purpose: "maskable",
+        },
+      ],
+    },
+    workbox: {
+      // Everything the app can load at all is the shell here: a page whose code is missing
+      // offline would fail worse than one that says the server cannot be reached.
+      globPatterns: ["**/*.{js,css,html,png,ico,webmanifest}"],
+      // The install icons are fetched by the browser when the app is installed, not at start.
+      globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "icons/**"],
+      // Vite's hashed names are revisions already.
+      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+      // The app's own routes open the kept page; the server's pages (the API, the outbox,
+      // the operator and payment pages) always go to the network and are never kept.
+      navigateFallback: "/index.html",
+      navigateFallbackAllowlist: [/^\/(?:[a-z]+(?:-[a-z]+)*)?\/?(?:[?#].*)?$/],
+      navigateFallbackDenylist: [/^\/(?:api|dev|operator|sandbox)(?:[/?#]|$)/],
+      runtimeCaching: [],
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      sourcemap: false,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode);
   return {
-    plugins: [react(), securityPolicyPlugin(settings), precompressPlugin()],
+    plugins: [react(), securityPolicyPlugin(settings), installableAppPlugin(), precompressPlugin()],
     // Vite refuses an empty prefix; this one is set by nobody, so no variable arrives by prefix.
     envPrefix: "RIVELA_NO_SETTING_BY_PREFIX_",
     define: buildSettingDefines(settings),

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -9,6 +10,7 @@ import "@ionic/react/css/typography.css";
 import "./theme.css";
 
 import { startAppServices } from "./app_startup";
+import { errorText } from "./base/json";
 import { bindHardwareBack, createPlatform } from "./composition_root";
 import { Navigator } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
@@ -58,6 +60,30 @@ function preloadFirstPage(): void {
     .catch(() => {
       // A failed preload retries when the page is opened; that path shows its own notice.
     });
+}
+
+/** Long enough for the first page and its data to have arrived on a slow line. */
+const SERVICE_WORKER_DELAY_MS = 3_000;
+
+/**
+ * The service worker keeps the built app for starts without network (a browser only: the
+ * native shell carries the app itself). It fetches every file of the app once, so it starts
+ * after the first page is up rather than competing with it.
+ */
+function registerServiceWorkerLater(initialization: Promise<unknown>): void {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) {
+    return;
+  }
+  const register = () => {
+    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((error: unknown) => {
+      platform().log.debug(`Service worker registration skipped: ${errorText(error)}`);
+    });
+  };
+  void initialization.then(() => {
+    const later = () => setTimeout(register, SERVICE_WORKER_DELAY_MS);
+    if (document.readyState === "complete") later();
+    else window.addEventListener("load", later, { once: true });
+  });
 }
 
 const scaffold: RoutePageBuilder = (entry) => (
@@ -111,6 +137,7 @@ export function main(): void {
   // Not awaited: the splash waits for it, and it never rejects.
   const initialization = startAppServices();
   preloadFirstPage();
+  registerServiceWorkerLater(initialization);
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();
