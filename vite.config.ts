@@ -1,4 +1,6 @@
 import react from "@vitejs/plugin-react";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
@@ -50,6 +52,34 @@ function securityPolicyPlugin(settings: Record<string, string>): Plugin {
         injectTo: "head-prepend",
       },
     ],
+  };
+}
+
+/**
+ * Moves the app's stylesheets from the head to the end of the body. In the head they hold the
+ * first paint until they arrive; after the splash markup, the browser draws the splash (styled
+ * inline) first and still has the styles before the deferred app script runs.
+ */
+function stylesAfterSplashPlugin(): Plugin {
+  return {
+    name: "rivela-styles-after-splash",
+    apply: "build",
+    // Vite adds the stylesheet links as it writes the page, after every HTML transform; the
+    // service worker's list of files is made later still, from what is on disk.
+    writeBundle(options) {
+      if (options.dir === undefined) return;
+      const path = join(options.dir, "index.html");
+      if (!existsSync(path)) return;
+      const links: string[] = [];
+      const rest = readFileSync(path, "utf8").replace(
+        /[ \t]*<link rel="stylesheet"[^>]*>\n?/g,
+        (link) => {
+          links.push(link.trim());
+          return "";
+        },
+      );
+      writeFileSync(path, rest.replace("</body>", `  ${links.join("\n    ")}\n  </body>`));
+    },
   };
 }
 
@@ -109,7 +139,13 @@ function installableAppPlugin(): Plugin[] {
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode);
   return {
-    plugins: [react(), securityPolicyPlugin(settings), installableAppPlugin(), precompressPlugin()],
+    plugins: [
+      react(),
+      securityPolicyPlugin(settings),
+      stylesAfterSplashPlugin(),
+      installableAppPlugin(),
+      precompressPlugin(),
+    ],
     // Vite refuses an empty prefix; this one is set by nobody, so no variable arrives by prefix.
     envPrefix: "RIVELA_NO_SETTING_BY_PREFIX_",
     define: buildSettingDefines(settings),
