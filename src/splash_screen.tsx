@@ -2,6 +2,18 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigator } from "./navigation_view";
 import { SplashViewModel, type SplashDestination } from "./viewmodels/splash_view_model";
 
+/**
+ * How long index.html's splash has been on screen (since the page's first paint, which is that
+ * splash), or 0 when there is none: the minimum time counts from when the member first saw it.
+ */
+function pageSplashShownForMs(): number {
+  if (typeof document === "undefined" || document.getElementById("rivela-boot-splash") === null) {
+    return 0;
+  }
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
+  return paint === undefined ? 0 : Math.max(0, performance.now() - paint.startTime);
+}
+
 export interface SplashScreenProps {
   /** The start-up initialisation, which always completes. */
   initialization: Promise<unknown>;
@@ -10,7 +22,9 @@ export interface SplashScreenProps {
 /** The first page: shown while the app starts, then replaced by the welcome page or the dashboard. */
 export function SplashScreen({ initialization }: SplashScreenProps) {
   const navigator = useNavigator();
-  const [viewModel] = useState(() => new SplashViewModel(initialization));
+  const [viewModel] = useState(
+    () => new SplashViewModel(initialization, undefined, pageSplashShownForMs()),
+  );
   // Decided once per page, however often React sets the effect up (StrictMode does it twice).
   const decision = useRef<Promise<SplashDestination> | null>(null);
 
