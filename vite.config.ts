@@ -1,8 +1,12 @@
 import react from "@vitejs/plugin-react";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { loadEnv } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
+import { precompressPlugin } from "./scripts/precompress.ts";
 import { BUILD_SETTING_NAMES, appSettingsFrom } from "./src/config/app_config.ts";
 
 /**
@@ -55,19 +59,120 @@ function securityPolicyPlugin(settings: Record<string, string>, mode: string): P
   };
 }
 
+/**
+ * Moves the app's stylesheets from the head to the end of the body. In the head they hold the
+ * first paint until they arrive; after the splash markup, the browser draws the splash (styled
+ * inline) first and still has the styles before the deferred app script runs.
+ */
+function stylesAfterSplashPlugin(): Plugin {
+  return {
+    name: "rivela-styles-after-splash",
+    apply: "build",
+    // Vite adds the stylesheet links as it writes the page, after every HTML transform; the
+    // service worker's list of files is made later still, from what is on disk.
+    writeBundle(options) {
+      if (options.dir === undefined) return;
+      const path = join(options.dir, "index.html");
+      if (!existsSync(path)) return;
+      const links: string[] = [];
+      const rest = readFileSync(path, "utf8").replace(
+        /[ \t]*<link rel="stylesheet"[^>]*>\n?/g,
+        (link) => {
+          links.push(link.trim());
+          return "";
+        },
+      );
+      writeFileSync(path, rest.replace("</body>", `  ${links.join("\n    ")}\n  </body>`));
+    },
+  };
+}
+
+/**
+ * The installable app: its manifest, and a service worker that keeps the built app (never an
+ * API answer), so a start without network still shows the app and its own connection message.
+ * main.tsx registers the worker once the first page is up.
+ */
+function installableAppPlugin(): Plugin[] {
+  return VitePWA({
+    injectRegister: null,
+    manifest: {
+      name: "Rivela",
+      short_name: "Rivela",
+      description: "Aplikasi Bank Sampah",
+      lang: "id",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: "#2E5634",
+      theme_color: "#315A39",
+      icons: [
+        { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+        {
+          src: "/icons/icon-maskable-512.png",
+          sizes: "512x512",
+          type: "image/png",
+          purpose: "maskable",
+        },
+      ],
+    },
+    workbox: {
+      // Everything the app can load at all is the shell here: a page whose code is missing
+      // offline would fail worse than one that says the server cannot be reached.
+      globPatterns: ["**/*.{js,css,html,png,ico,webmanifest}"],
+      // The install icons are fetched by the browser when the app is installed, not at start.
+      globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "icons/**"],
+      // Vite's hashed names are revisions already.
+      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+      // The app's own routes open the kept page; the server's pages (the API, the outbox,
+      // the operator and payment pages) always go to the network and are never kept.
+      navigateFallback: "/index.html",
+      navigateFallbackAllowlist: [/^\/(?:[a-z]+(?:-[a-z]+)*)?\/?(?:[?#].*)?$/],
+      navigateFallbackDenylist: [/^\/(?:api|dev|operator|sandbox)(?:[/?#]|$)/],
+      runtimeCaching: [],
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      sourcemap: false,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode);
   return {
-    plugins: [react(), securityPolicyPlugin(settings, mode)],
+    plugins: [
+      react(),
+      securityPolicyPlugin(settings, mode),
+      stylesAfterSplashPlugin(),
+      installableAppPlugin(),
+      precompressPlugin(),
+    ],
     // Vite refuses an empty prefix; this one is set by nobody, so no variable arrives by prefix.
     envPrefix: "RIVELA_NO_SETTING_BY_PREFIX_",
     define: buildSettingDefines(settings),
     build: {
       target: "es2020",
       sourcemap: true,
-      // Ionic React registers all its components from one entry, so the start-up chunk stays
-      // near 1.4 MB minified (about 310 KiB gzip); `npm run bench` tracks it instead.
-      chunkSizeWarningLimit: 1600,
+      // The start-up chunk is about 600 KB minified (170 KiB gzip); `npm run bench` tracks it.
+      chunkSizeWarningLimit: 700,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic React names every Ionic component at its top level, and Ionic's shared chunks
+          // build each component class as a side effect of loading: without this, every
+          // component (1 MB of the start-up script) ships although the app uses a dozen. They
+          // define nothing until a component is rendered (defineCustomElement), so modules whose
+          // exports go unused can go.
+          moduleSideEffects: [
+            {
+              test: /[\\/]node_modules[\\/]@ionic[\\/](?:core|react)[\\/].*\.js$/,
+              sideEffects: false,
+            },
+          ],
+        },
+      },
     },
     test: {
       testTimeout: 20_000,

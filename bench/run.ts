@@ -1,6 +1,7 @@
 /**
- * Figures for the hot paths of the backend layer, printed for comparison between commits.
- * No pass/fail: machines differ too much for fixed limits.
+ * Figures for the hot paths of the backend layer and for the app's first start beside a bare
+ * Ionic app, printed for comparison between commits. No pass/fail: machines differ too much for
+ * fixed limits; the start-up goals are ratios to the reference measured in the same run.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -13,6 +14,8 @@ import { AppCacheService } from "../src/services/app_cache_service";
 import { RivelaApiService } from "../src/services/rivela_api_service";
 import { runPhotoPipeline } from "./photo_pipeline";
 import { runServerLoad } from "./server_load";
+import { runStartupBench } from "./startup";
+import { writeStartupReadme } from "./startup_readme";
 
 function historyPage(): string {
   const rows = Array.from({ length: 8 }, (_, i) => ({
@@ -93,18 +96,10 @@ async function main(): Promise<void> {
     AppCacheService.fetchSetorHistoryPage({ idNasabah: 12, page: 0, forceRefresh: true }),
   );
 
-  const dist = join(import.meta.dirname, "..", "dist");
-  let files: string[];
-  try {
-    files = jsFiles(dist);
-  } catch {
-    files = [];
-  }
-  if (files.length === 0) {
-    console.log("dist/: no built JS (run `npm run build` first for the bundle size)");
-  } else {
-    printBundleSizes(dist, files);
-  }
+  const startup = await runStartupBench();
+  const files = jsFiles(startup.appDir);
+  if (files.length > 0) printBundleSizes(startup.appDir, files);
+  writeStartupReadme(startup.table);
   await runServerLoad();
   await runPhotoPipeline();
 }

@@ -47,9 +47,9 @@ export interface Phone {
 
 let browser: Browser | null = null;
 
-export async function openPhone(): Promise<Phone> {
+export async function openPhone(options?: Parameters<typeof phoneContext>[1]): Promise<Phone> {
   browser ??= await launchChromium();
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, options);
   context.setDefaultTimeout(20_000);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -34,9 +34,16 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A fresh phone: 390 × 844, touch, nothing stored from earlier runs. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A fresh phone: 390 × 844, touch, nothing stored from earlier runs. The app's service worker
+ * is blocked unless asked for: a journey that fails a request on purpose must reach the network.
+ */
+export async function phoneContext(
+  browser: Browser,
+  options: { readonly serviceWorkers?: "allow" | "block" } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? "block",
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -1,3 +1,4 @@
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
@@ -59,9 +60,9 @@ function setHeader(target: unknown, name: string, value: string): void {
   else reply.setHeader?.(name, value);
 }
 
-/** Vite names build output "assets/<name>-<hash>.<ext>". */
+/** Vite names build output "assets/<name>-<hash>.<ext>"; the build adds ".br"/".gz" copies. */
 function isHashedAsset(path: string): boolean {
-  return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/.test(path);
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.br|\.gz)?$/.test(path);
 }
 
 export async function buildServer(options: BuildServerOptions): Promise<RivelaServer> {
@@ -95,6 +96,10 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
   });
   await registerNativeCors(app);
 
+  // Answers the build did not compress (JSON, the server's own pages) are compressed as they
+  // go out; request bodies stay as sent, so the body limit holds for what is actually parsed.
+  await app.register(fastifyCompress, { global: true, globalDecompression: false });
+
   registerAccountRoutes(app, ctx);
   registerMailPages(app, ctx);
   registerMemberRoutes(app, ctx);
@@ -108,7 +113,9 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       wildcard: false,
-      index: "index.html",
+      index: ["index.html"],
+      // The build writes .br and .gz beside each file; phones get the smallest they accept.
+      preCompressed: true,
       // The app sets its own policy in index.html; these parts only a header can carry.
       setHeaders: (target: unknown, path: string) => {
         for (const [name, value] of shellHeaders(path)) setHeader(target, name, value);

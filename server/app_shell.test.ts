@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompressDir } from "../scripts/precompress";
 import { buildServer, type RivelaServer } from "./app";
 import { serverSettingsFrom } from "./settings";
 
@@ -9,13 +11,23 @@ import { serverSettingsFrom } from "./settings";
 // long phones may keep each file.
 
 let server: RivelaServer;
+let dist: string;
+// Large enough to be worth compressing; the build leaves smaller files as they are.
+const SCRIPT = `console.log(${JSON.stringify("rivela ".repeat(400))});`;
 
 beforeAll(async () => {
-  const dist = mkdtempSync(join(tmpdir(), "rivela-shell-"));
+  dist = mkdtempSync(join(tmpdir(), "rivela-shell-"));
   mkdirSync(join(dist, "assets"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>Rivela</title>");
-  writeFileSync(join(dist, "assets", "index-DsoPKB-L.js"), "console.log(1)");
-  writeFileSync(join(dist, "assets", "pohon1.png"), "png");
+  writeFileSync(
+    join(dist, "index.html"),
+    `<!doctype html><title>Rivela</title>${"<p>".repeat(600)}`,
+  );
+  writeFileSync(join(dist, "assets", "index-DsoPKB-L.js"), SCRIPT);
+  writeFileSync(join(dist, "assets", "small-Cq3xT9aZ.js"), "console.log(1)");
+  writeFileSync(join(dist, "assets", "pohon1.png"), "png".repeat(1000));
+  precompressDir(dist);
+  // A file that reached the folder without its compressed copies.
+  writeFileSync(join(dist, "assets", "late-Ab12Cd34.css"), "a{color:red}\n".repeat(200));
   server = await buildServer({
     settings: serverSettingsFrom({}, { databasePath: ":memory:", staticDir: dist }),
   });
@@ -39,4 +51,88 @@ describe("the app shell", () => {
     expect(answer.headers["cache-control"]).toBe(caching);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
   });
+});
+
+describe("compression", () => {
+  it("writes brotli and gzip copies of text files only, and only where they pay", () => {
+    const dir = mkdtempSync(join(tmpdir(), "rivela-precompress-"));
+    mkdirSync(join(dir, "assets"));
+    writeFileSync(join(dir, "index.html"), "<p>".repeat(600));
+    writeFileSync(join(dir, "assets", "big-Ab12Cd34.js"), SCRIPT);
+    writeFileSync(join(dir, "assets", "small-Ab12Cd34.css"), "a{}");
+    writeFileSync(join(dir, "assets", "tree.png"), "png".repeat(1000));
+    const compressed = precompressDir(dir).map((path) => path.slice(dir.length + 1));
+    expect(compressed.sort()).toEqual(["assets/big-Ab12Cd34.js", "index.html"]);
+    const script = join(dir, "assets", "big-Ab12Cd34.js");
+    expect(brotliDecompressSync(readFileSync(`${script}.br`)).toString()).toBe(SCRIPT);
+    expect(gunzipSync(readFileSync(`${script}.gz`)).toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["gzip, deflate, br", "br", brotliDecompressSync],
+    ["br;q=0, gzip", "gzip", gunzipSync],
+  ])(
+    "serves the build's own copy for Accept-Encoding %s as %s, cached as its file",
+    async (accept, encoding, decode) => {
+      const answer = await server.app.inject({
+        method: "GET",
+        url: "/assets/index-DsoPKB-L.js",
+        headers: { "accept-encoding": accept },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(answer.headers["content-type"]).toMatch(/javascript/);
+      expect(answer.headers["vary"]).toMatch(/accept-encoding/i);
+      expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(decode(answer.rawPayload).toString()).toBe(SCRIPT);
+    },
+  );
+
+  it("serves the plain file to a client that accepts no encoding", async () => {
+    const answer = await server.app.inject({
+      method: "GET",
+      url: "/assets/index-DsoPKB-L.js",
+      headers: { "accept-encoding": "identity" },
+    });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(answer.body).toBe(SCRIPT);
+  });
+
+  it.each(["/", "/riwayat"])("serves the page at %s compressed, still revalidated", async (url) => {
+    const answer = await server.app.inject({
+      method: "GET",
+      url,
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(answer.headers["content-encoding"]).toBe("br");
+    expect(answer.headers["cache-control"]).toBe("no-cache");
+    expect(brotliDecompressSync(answer.rawPayload).toString()).toMatch(/^<!doctype html>/);
+  });
+
+  it.each([
+    ["/assets/late-Ab12Cd34.css", "gzip", "gzip"],
+    ["/assets/late-Ab12Cd34.css", "br", "br"],
+    ["/assets/pohon1.png", "gzip", undefined],
+  ])(
+    "compresses %s on the fly for %s where the build did not: %s",
+    async (url, accept, encoding) => {
+      const answer = await server.app.inject({
+        method: "GET",
+        url,
+        headers: { "accept-encoding": accept },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      const plain = readFileSync(join(dist, url));
+      const body =
+        encoding === "gzip"
+          ? gunzipSync(answer.rawPayload)
+          : encoding === "br"
+            ? brotliDecompressSync(answer.rawPayload)
+            : answer.rawPayload;
+      expect(body.equals(plain)).toBe(true);
+    },
+  );
 });

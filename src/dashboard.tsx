@@ -82,8 +82,10 @@ function BottomNavItem({ config }: { config: BottomNavigationItemConfig }) {
         ) : (
           <>
             {/* The image is drawn as a mask (so it takes the item's colour); this probe only
-                finds out whether it loads. */}
+                finds out whether it loads. Masks are fetched in CORS mode: the probe asks the
+                same way, so both share one download. */}
             <img
+              crossOrigin="anonymous"
               src={config.assetPath}
               alt=""
               hidden

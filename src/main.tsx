@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -9,11 +10,13 @@ import "@ionic/react/css/typography.css";
 import "./theme.css";
 
 import { startAppServices } from "./app_startup";
+import { errorText } from "./base/json";
 import { bindHardwareBack, createPlatform } from "./composition_root";
 import { Navigator, handleBack } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
-import { installPlatform } from "./platform/platform";
+import { installPlatform, platform } from "./platform/platform";
 import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
+import { AppSessionService } from "./services/app_session_service";
 import { SplashScreen } from "./splash_screen";
 import { SnackBarHost } from "./views/snack_bar_host";
 import { WelcomeScreen } from "./welcome_screen";
@@ -48,15 +51,40 @@ const MainTabScaffold = lazyPage<ScaffoldModule, { initialIndex: number }>(
 );
 
 /**
- * The splash shows for at least 850 ms; the pages it can lead to load meanwhile, so the
- * start-up bundle holds only the splash and the welcome page.
+ * The splash shows for at least 850 ms; the page it will open loads meanwhile. The welcome page
+ * is in the start-up bundle, so only a stored session has something to fetch (the scaffold):
+ * on a slow line every other download would only delay that one.
  */
-function preloadFirstPages(): void {
-  for (const page of [MainTabScaffold, SignInScreen, SignUpScreen]) {
-    page.preload().catch(() => {
+function preloadFirstPage(): void {
+  AppSessionService.restoreValidSession()
+    .then((session) => (session === null ? undefined : MainTabScaffold.preload()))
+    .catch(() => {
       // A failed preload retries when the page is opened; that path shows its own notice.
     });
+}
+
+/** Long enough for the first page and its data to have arrived on a slow line. */
+const SERVICE_WORKER_DELAY_MS = 3_000;
+
+/**
+ * The service worker keeps the built app for starts without network (a browser only: the
+ * native shell carries the app itself). It fetches every file of the app once, so it starts
+ * after the first page is up rather than competing with it.
+ */
+function registerServiceWorkerLater(initialization: Promise<unknown>): void {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) {
+    return;
   }
+  const register = () => {
+    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((error: unknown) => {
+      platform().log.debug(`Service worker registration skipped: ${errorText(error)}`);
+    });
+  };
+  void initialization.then(() => {
+    const later = () => setTimeout(register, SERVICE_WORKER_DELAY_MS);
+    if (document.readyState === "complete") later();
+    else window.addEventListener("load", later, { once: true });
+  });
 }
 
 const scaffold: RoutePageBuilder = (entry) => (
@@ -109,7 +137,8 @@ export function main(): void {
   installPlatform(createPlatform());
   // Not awaited: the splash waits for it, and it never rejects.
   const initialization = startAppServices();
-  preloadFirstPages();
+  preloadFirstPage();
+  registerServiceWorkerLater(initialization);
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();

@@ -1,4 +1,3 @@
-import { IonSpinner } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { useNavigator } from "./navigation_view";
 import { routeFromAddress } from "./navigation";
@@ -8,6 +7,18 @@ import {
   type SplashDestination,
 } from "./viewmodels/splash_view_model";
 
+/**
+ * How long index.html's splash has been on screen (since the page's first paint, which is that
+ * splash), or 0 when there is none: the minimum time counts from when the member first saw it.
+ */
+function pageSplashShownForMs(): number {
+  if (typeof document === "undefined" || document.getElementById("rivela-boot-splash") === null) {
+    return 0;
+  }
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
+  return paint === undefined ? 0 : Math.max(0, performance.now() - paint.startTime);
+}
+
 export interface SplashScreenProps {
   /** The start-up initialisation, which always completes. */
   initialization: Promise<unknown>;
@@ -16,7 +27,9 @@ export interface SplashScreenProps {
 /** The first page: shown while the app starts, then replaced by the welcome page or the dashboard. */
 export function SplashScreen({ initialization }: SplashScreenProps) {
   const navigator = useNavigator();
-  const [viewModel] = useState(() => new SplashViewModel(initialization));
+  const [viewModel] = useState(
+    () => new SplashViewModel(initialization, undefined, pageSplashShownForMs()),
+  );
   // The address the app was opened at, read before any route writes its own.
   const [requested] = useState(() => routeFromAddress(window.location.pathname));
   // Decided once per page, however often React sets the effect up (StrictMode does it twice).
@@ -43,12 +56,14 @@ export function SplashScreen({ initialization }: SplashScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The markup and classes of the splash that index.html draws before any script runs (its
+  // spinner is a CSS ring for that reason): mounting this over it changes no pixel.
   return (
     <div className="rivela-splash" data-testid="splash">
-      <img className="rivela-splash-logo" src="assets/pohon1.png" alt="" />
+      <img className="rivela-splash-logo" src="/assets/pohon1.png" alt="" />
       <h1 className="rivela-splash-title">Rivela</h1>
       <div className="rivela-splash-subtitle">Aplikasi Bank Sampah</div>
-      <IonSpinner className="rivela-splash-spinner" name="circular" aria-label="Memuat" />
+      <span className="rivela-splash-spinner" role="progressbar" aria-label="Memuat" />
     </div>
   );
 }

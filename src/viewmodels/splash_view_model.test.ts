@@ -51,6 +51,25 @@ function deferred() {
 }
 
 describe("SplashViewModel.resolveDestination", () => {
+  it.each([
+    [600, 249, 250],
+    [850, 0, 0],
+    [3000, 0, 0],
+  ])(
+    "counts the %d ms the page's splash has shown already: waits %d ms, decides at %d",
+    async (alreadyShown, stillWaiting, decided) => {
+      const state = track(new SplashViewModel(Promise.resolve(), undefined, alreadyShown));
+      if (stillWaiting > 0) {
+        clock.advance(stillWaiting);
+        await flush();
+        expect(state.destination).toBeNull();
+      }
+      clock.advance(decided - stillWaiting);
+      await flush();
+      expect(state.destination).toBe(SplashDestination.welcome);
+    },
+  );
+
   it("waits the full 850 ms even when initialisation is done at once", async () => {
     const state = track(new SplashViewModel(Promise.resolve()));
     clock.advance(849);

@@ -39,12 +39,14 @@ export class SplashViewModel {
   constructor(
     private readonly _initialization: Promise<unknown>,
     private readonly _session: SplashSessionPort = appSessionPort,
+    /** How long the splash has been on screen already: the page draws it before the app runs. */
+    private readonly _alreadyShownMs = 0,
   ) {}
 
   /** Never rejects: whatever goes wrong, one of the two destinations comes out. */
   async resolveDestination(): Promise<SplashDestination> {
     const { clock, log } = platform();
-    const minimum = delay(clock, splashMinimumMs);
+    const minimum = delay(clock, Math.max(0, splashMinimumMs - this._alreadyShownMs));
     try {
       await Promise.all([minimum, this._initialization]);
     } catch (error) {

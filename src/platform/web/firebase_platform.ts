@@ -25,16 +25,15 @@ import {
 } from "../firebase";
 
 /**
- * Firebase over the real modular SDK. The SDK is large, so it is imported on first use: a
- * member who never signs in through Firebase never downloads it. Types are imported as types
- * only, which the compiler erases.
+ * Firebase over the real modular SDK. The SDK is large, so each part is imported when it is
+ * first needed: start-up loads only the Firebase app, Authentication follows on first use (or
+ * shortly after start-up, see below), and Firestore only when a document is read or written.
+ * Types are imported as types only, which the compiler erases.
  */
 
-type Sdk = {
-  readonly app: typeof AppSdk;
-  readonly auth: typeof AuthSdk;
-  readonly firestore: typeof FirestoreSdk;
-};
+type AppModule = typeof AppSdk;
+type AuthModule = typeof AuthSdk;
+type FirestoreModule = typeof FirestoreSdk;
 
 /** Where the local stand-ins listen (`RIVELA_LOCAL_SERVICES`); none in production builds. */
 export interface LocalServices {
@@ -77,13 +76,12 @@ export function parseLocalServices(text: string): LocalServices | null {
 
 const AUTH_RESTORE_WAIT_MS = 5_000;
 
-function loadSdk(): Promise<Sdk> {
-  return Promise.all([
-    import("firebase/app"),
-    import("firebase/auth"),
-    import("firebase/firestore/lite"),
-  ]).then(([app, auth, firestore]) => ({ app, auth, firestore }));
-}
+/**
+ * Authentication is brought up this long after the app without being asked, so that a member
+ * the SDK keeps signed in is the current user soon after the first page shows, while its
+ * download does not compete with that page's.
+ */
+export const AUTH_WARM_UP_DELAY_MS = 2_500;
 
 /** The SDK's code without its service prefix ("auth/wrong-password" → "wrong-password"). */
 function codeOf(error: unknown, fallback: string): string {
@@ -107,24 +105,38 @@ function toServiceException(error: unknown): ServiceException {
   return new ServiceException(codeOf(error, "unknown"), messageOf(error));
 }
 
+export interface ReadyAuth {
+  readonly sdk: AuthModule;
+  readonly auth: Auth;
+}
+
+export interface ReadyFirestore {
+  readonly sdk: FirestoreModule;
+  readonly db: Firestore;
+}
+
+/** Forgets a failed start, so the next use tries again (a chunk lost to a weak network). */
+function retried<T>(start: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  return () => {
+    running ??= start().catch((error: unknown) => {
+      running = null;
+      throw error;
+    });
+    return running;
+  };
+}
+
 class WebFirebase {
-  private _sdk: Sdk | null = null;
-  private _loading: Promise<Sdk> | null = null;
   private _initializing: Promise<void> | null = null;
+  private _appSdk: AppModule | null = null;
   private _app: FirebaseApp | null = null;
   private _auth: Auth | null = null;
-  private _db: Firestore | null = null;
 
-  constructor(readonly local: LocalServices | null) {}
-
-  sdk(): Promise<Sdk> {
-    this._loading ??= loadSdk().then((sdk) => (this._sdk = sdk));
-    return this._loading;
-  }
-
-  get loadedSdk(): Sdk | null {
-    return this._sdk;
-  }
+  constructor(
+    readonly local: LocalServices | null,
+    private readonly _warmUpDelayMs: number = AUTH_WARM_UP_DELAY_MS,
+  ) {}
 
   initialize(options: FirebaseOptions): Promise<void> {
     this._initializing ??= this._initialize(options).catch((error: unknown) => {
@@ -135,45 +147,69 @@ class WebFirebase {
   }
 
   private async _initialize(options: FirebaseOptions): Promise<void> {
-    const sdk = await this.sdk();
-    const app = sdk.app.getApps()[0] ?? sdk.app.initializeApp(withoutAbsent(options));
-    const auth = createSdkAuth(sdk, app);
-    const db = sdk.firestore.getFirestore(app);
-    if (this.local !== null) {
-      sdk.auth.connectAuthEmulator(auth, this.local.authEmulatorUrl, { disableWarnings: true });
-      sdk.firestore.connectFirestoreEmulator(
-        db,
-        this.local.firestoreHost,
-        this.local.firestorePort,
-      );
+    const sdk = await import("firebase/app");
+    this._app = sdk.getApps()[0] ?? sdk.initializeApp(withoutAbsent(options));
+    this._appSdk = sdk;
+    if (this._warmUpDelayMs >= 0) {
+      setTimeout(() => {
+        this.authReady().catch(() => {
+          // Tried again, with its error reported, by the first operation that needs it.
+        });
+      }, this._warmUpDelayMs);
     }
-    // A member signed in on an earlier visit is restored asynchronously; the start-up waits
-    // for it so that the synchronous current user is right from the first page on. Restoring
-    // may touch the network, so a slow connection caps the wait instead of holding the splash.
+  }
+
+  get app(): FirebaseApp | null {
+    return this._app;
+  }
+
+  get appCount(): number {
+    return this._app === null ? 0 : (this._appSdk?.getApps().length ?? 0);
+  }
+
+  /** The signed-in state as far as it is known now; none before Authentication is up. */
+  get auth(): Auth | null {
+    return this._auth;
+  }
+
+  /** Authentication, created on first call; resolves once a kept sign-in is restored. */
+  readonly authReady: () => Promise<ReadyAuth> = retried(async () => {
+    const app = this._requireApp();
+    const sdk = await import("firebase/auth");
+    const auth = createSdkAuth(sdk, app);
+    if (this.local !== null && auth.emulatorConfig === null) {
+      sdk.connectAuthEmulator(auth, this.local.authEmulatorUrl, { disableWarnings: true });
+    }
+    // A member signed in on an earlier visit is restored asynchronously; callers wait for it
+    // so that the current user is right. Restoring may touch the network, so a slow
+    // connection caps the wait.
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       auth.authStateReady(),
       new Promise<void>((resolve) => (timer = setTimeout(resolve, AUTH_RESTORE_WAIT_MS))),
     ]).finally(() => clearTimeout(timer));
-    this._app = app;
     this._auth = auth;
-    this._db = db;
-  }
+    return { sdk, auth };
+  });
 
-  /** Counted once the whole set (app, Authentication, Firestore) is usable, not before. */
-  get appCount(): number {
-    return this.ready() === null ? 0 : (this._sdk?.app.getApps().length ?? 0);
-  }
-
-  get auth(): Auth | null {
-    return this._auth;
-  }
-
-  ready(): { sdk: Sdk; auth: Auth; db: Firestore } | null {
-    if (this._sdk === null || this._auth === null || this._db === null || this._app === null) {
-      return null;
+  /** Firestore, created on first call. */
+  readonly firestoreReady: () => Promise<ReadyFirestore> = retried(async () => {
+    const app = this._requireApp();
+    const sdk = await import("firebase/firestore/lite");
+    const db = sdk.getFirestore(app);
+    if (this.local !== null) {
+      try {
+        sdk.connectFirestoreEmulator(db, this.local.firestoreHost, this.local.firestorePort);
+      } catch {
+        // Already connected by an earlier attempt that failed later.
+      }
     }
-    return { sdk: this._sdk, auth: this._auth, db: this._db };
+    return { sdk, db };
+  });
+
+  private _requireApp(): FirebaseApp {
+    if (this._app === null) throw new AuthException("missing-firebase-config");
+    return this._app;
   }
 }
 
@@ -203,10 +239,10 @@ function createCore(firebase: WebFirebase, localError: Error | null): FirebaseCo
 }
 
 function createAuth(firebase: WebFirebase): FirebaseAuthPort {
-  const run = async <T>(body: (sdk: Sdk, auth: Auth) => Promise<T>): Promise<T> => {
-    const ready = firebase.ready();
-    if (ready === null) throw new AuthException("missing-firebase-config");
+  const run = async <T>(body: (sdk: AuthModule, auth: Auth) => Promise<T>): Promise<T> => {
+    if (firebase.app === null) throw new AuthException("missing-firebase-config");
     try {
+      const ready = await firebase.authReady();
       return await body(ready.sdk, ready.auth);
     } catch (error) {
       throw toAuthException(error);
@@ -227,30 +263,38 @@ function createAuth(firebase: WebFirebase): FirebaseAuthPort {
   return {
     signInWithEmailAndPassword: (email, password) =>
       run(async (sdk, auth) =>
-        credential(await sdk.auth.signInWithEmailAndPassword(auth, email, password)),
+        credential(await sdk.signInWithEmailAndPassword(auth, email, password)),
       ),
     createUserWithEmailAndPassword: (email, password) =>
       run(async (sdk, auth) =>
-        credential(await sdk.auth.createUserWithEmailAndPassword(auth, email, password)),
+        credential(await sdk.createUserWithEmailAndPassword(auth, email, password)),
       ),
     signInWithGoogleCredential: (accessToken, idToken) =>
       run(async (sdk, auth) => {
-        const google = sdk.auth.GoogleAuthProvider.credential(idToken, accessToken);
-        return credential(await sdk.auth.signInWithCredential(auth, google));
+        const google = sdk.GoogleAuthProvider.credential(idToken, accessToken);
+        return credential(await sdk.signInWithCredential(auth, google));
       }),
-    signOut: () => run((sdk, auth) => sdk.auth.signOut(auth)),
-    currentUser: () => firebase.auth?.currentUser ?? null,
+    signOut: () => run((sdk, auth) => sdk.signOut(auth)),
+    // Synchronous, so it cannot wait: the first ask brings Authentication up for the next.
+    currentUser: () => {
+      if (firebase.auth === null && firebase.app !== null) {
+        firebase.authReady().catch(() => {
+          // Tried again by the first operation that needs it, which reports the error.
+        });
+      }
+      return firebase.auth?.currentUser ?? null;
+    },
     updateDisplayName: (user, displayName) =>
-      run((sdk, auth) => sdk.auth.updateProfile(sdkUser(auth, user), { displayName })),
-    idToken: (user) => run((sdk, auth) => sdk.auth.getIdToken(sdkUser(auth, user))),
+      run((sdk, auth) => sdk.updateProfile(sdkUser(auth, user), { displayName })),
+    idToken: (user) => run((sdk, auth) => sdk.getIdToken(sdkUser(auth, user))),
   };
 }
 
 function createFirestore(firebase: WebFirebase): FirestorePort {
-  const run = async <T>(body: (sdk: Sdk, db: Firestore) => Promise<T>): Promise<T> => {
-    const ready = firebase.ready();
-    if (ready === null) throw new ServiceException("no-app", "Firebase is not initialised");
+  const run = async <T>(body: (sdk: FirestoreModule, db: Firestore) => Promise<T>): Promise<T> => {
+    if (firebase.app === null) throw new ServiceException("no-app", "Firebase is not initialised");
     try {
+      const ready = await firebase.firestoreReady();
       return await body(ready.sdk, ready.db);
     } catch (error) {
       throw toServiceException(error);
@@ -259,7 +303,7 @@ function createFirestore(firebase: WebFirebase): FirestorePort {
   return {
     getDocument: (collection, id) =>
       run(async (sdk, db) => {
-        const snapshot = await sdk.firestore.getDoc(sdk.firestore.doc(db, collection, id));
+        const snapshot = await sdk.getDoc(sdk.doc(db, collection, id));
         const data = snapshot.data();
         return {
           exists: snapshot.exists(),
@@ -268,42 +312,38 @@ function createFirestore(firebase: WebFirebase): FirestorePort {
       }),
     setDocumentMerge: (collection, id, data) =>
       run((sdk, db) =>
-        sdk.firestore.setDoc(sdk.firestore.doc(db, collection, id), toSdkWrite(sdk, data), {
+        sdk.setDoc(sdk.doc(db, collection, id), toSdkWrite(sdk, data), {
           merge: true,
         }),
       ),
     queryEqual: (collection, field, value, limit) =>
       run(async (sdk, db) => {
-        const { query, where, getDocs } = sdk.firestore;
+        const { query, where, getDocs } = sdk;
         const snapshot = await getDocs(
-          query(
-            sdk.firestore.collection(db, collection),
-            where(field, "==", value),
-            sdk.firestore.limit(limit),
-          ),
+          query(sdk.collection(db, collection), where(field, "==", value), sdk.limit(limit)),
         );
         return snapshot.docs.map((document) => toJsonObject(sdk, document.data()));
       }),
   };
 }
 
-function toSdkWrite(sdk: Sdk, data: FirestoreWrite): DocumentData {
+function toSdkWrite(sdk: FirestoreModule, data: FirestoreWrite): DocumentData {
   const result: DocumentData = {};
   for (const [key, value] of Object.entries(data)) {
-    result[key] = value === SERVER_TIMESTAMP ? sdk.firestore.serverTimestamp() : value;
+    result[key] = value === SERVER_TIMESTAMP ? sdk.serverTimestamp() : value;
   }
   return result;
 }
 
 /** Firestore values as plain JSON: timestamps as ISO-8601 text, references as their path. */
-function toJsonObject(sdk: Sdk, data: DocumentData): JsonObject {
+function toJsonObject(sdk: FirestoreModule, data: DocumentData): JsonObject {
   const result: JsonObject = {};
   for (const [key, value] of Object.entries(data)) result[key] = toJson(sdk, value);
   return result;
 }
 
-function toJson(sdk: Sdk, value: unknown): Json {
-  const { Timestamp, GeoPoint, Bytes, DocumentReference } = sdk.firestore;
+function toJson(sdk: FirestoreModule, value: unknown): Json {
+  const { Timestamp, GeoPoint, Bytes, DocumentReference } = sdk;
   if (value === null || value === undefined) return null;
   if (typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
@@ -328,18 +368,18 @@ function toJson(sdk: Sdk, value: unknown): Json {
  * apis.google.com script on every start (an outside request, refused by the app's policy in
  * local mode and wasted on a slow network). The Google popup passes its resolver itself.
  */
-function createSdkAuth(sdk: Sdk, app: FirebaseApp): Auth {
+function createSdkAuth(sdk: AuthModule, app: FirebaseApp): Auth {
   try {
-    return sdk.auth.initializeAuth(app, {
+    return sdk.initializeAuth(app, {
       persistence: [
-        sdk.auth.indexedDBLocalPersistence,
-        sdk.auth.browserLocalPersistence,
-        sdk.auth.browserSessionPersistence,
+        sdk.indexedDBLocalPersistence,
+        sdk.browserLocalPersistence,
+        sdk.browserSessionPersistence,
       ],
     });
   } catch {
     // Already created for this app (a second initialisation after a failed one).
-    return sdk.auth.getAuth(app);
+    return sdk.getAuth(app);
   }
 }
 
@@ -348,23 +388,20 @@ function createPopupGoogleSignIn(firebase: WebFirebase): GoogleSignInPort {
   return {
     client: (config) => ({
       signIn: async (): Promise<GoogleAccount | null> => {
-        const ready = firebase.ready();
-        if (ready === null) throw new AuthException("missing-firebase-config");
-        const { sdk, auth } = ready;
-        const provider = new sdk.auth.GoogleAuthProvider();
+        if (firebase.app === null) throw new AuthException("missing-firebase-config");
+        const { sdk, auth } = await firebase.authReady().catch((error: unknown) => {
+          throw toAuthException(error);
+        });
+        const provider = new sdk.GoogleAuthProvider();
         for (const scope of config.scopes) provider.addScope(scope);
         provider.setCustomParameters({ prompt: "select_account" });
         let result;
         try {
-          result = await sdk.auth.signInWithPopup(
-            auth,
-            provider,
-            sdk.auth.browserPopupRedirectResolver,
-          );
+          result = await sdk.signInWithPopup(auth, provider, sdk.browserPopupRedirectResolver);
         } catch (error) {
           throw new GoogleSignInPlatformError(codeOf(error, "sign_in_failed"), messageOf(error));
         }
-        const oauth = sdk.auth.GoogleAuthProvider.credentialFromResult(result);
+        const oauth = sdk.GoogleAuthProvider.credentialFromResult(result);
         const profile = result.user.providerData.find((info) => info.providerId === "google.com");
         const account: GoogleAccount = {
           id: profile?.uid ?? result.user.uid,

@@ -1,0 +1,112 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import {
+  appOrigin,
+  closeBrowser,
+  demoMember,
+  openPhone,
+  screenshot,
+  topRoute,
+  type Phone,
+} from "./app_harness";
+
+// A phone that has opened the app once keeps it: a start without network shows the app (with
+// whatever its pages say about a failed backend), never the browser's offline page, and never
+// an old API answer.
+
+const DEWI = "dewi.lestari@rivela.test";
+
+let phone: Phone | null = null;
+
+afterEach(async () => {
+  const errors = phone?.errors ?? [];
+  await phone?.close();
+  phone = null;
+  expect(errors, "uncaught errors in the page").toEqual([]);
+});
+
+afterAll(closeBrowser);
+
+async function startApp(): Promise<Page> {
+  phone = await openPhone({ serviceWorkers: "allow" });
+  await phone.page.goto(appOrigin());
+  return phone.page;
+}
+
+/** Waits until the service worker has kept the app and answers this page's requests. */
+async function waitForKeptApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+}
+
+async function signInAsDewi(page: Page): Promise<void> {
+  const dewi = demoMember(DEWI);
+  const top = topRoute(page);
+  await top.getByRole("button", { name: "Masuk" }).click();
+  await top.getByTestId("sign-in").waitFor();
+  await top.getByLabel("Email or Username").fill(dewi.userName);
+  await top.getByLabel("Password", { exact: true }).fill(dewi.password);
+  await top.getByRole("button", { name: "Masuk", exact: true }).click();
+  // Dewi's demo password is weak on purpose: the warning comes first.
+  await page.locator("ion-alert").getByRole("button", { name: "Lanjut Masuk" }).click();
+  await topRoute(page).getByTestId("scaffold").waitFor();
+}
+
+/** Every address the service worker's caches hold. */
+function keptAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) found.push(new URL(request.url).pathname);
+    }
+    return found;
+  });
+}
+
+describe("without network", () => {
+  it("a fresh visitor's reload shows the splash, then the welcome page", async () => {
+    const page = await startApp();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await waitForKeptApp(page);
+    await phone!.context.setOffline(true);
+    await page.reload();
+    await page.getByText("Aplikasi Bank Sampah").waitFor();
+    await screenshot(page, "offline-01-splash", false);
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await topRoute(page).getByText("Selamat Datang").waitFor();
+  });
+
+  it("a signed-in member's reload opens the scaffold, whose data calls fail as offline", async () => {
+    const page = await startApp();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await signInAsDewi(page);
+    await waitForKeptApp(page);
+    const kept = await keptAddresses(page);
+    expect(kept).toContain("/index.html");
+    expect(kept.some((path) => /^\/assets\/main_tab_scaffold-.+\.js$/.test(path))).toBe(true);
+    // Only the built app is kept: no API answer, no server page.
+    expect(kept.filter((path) => /^\/(?:api|dev|operator|sandbox)(?:\/|$)/.test(path))).toEqual([]);
+
+    await phone!.context.setOffline(true);
+    const failedApiCall = page.waitForEvent("requestfailed", {
+      predicate: (request) => new URL(request.url()).pathname.startsWith("/api/"),
+    });
+    await page.reload();
+    await topRoute(page).getByTestId("scaffold").waitFor();
+    await topRoute(page).getByText("Saldo Saat Ini").waitFor();
+    // The member record is asked of the network, not of a kept copy.
+    expect((await failedApiCall).failure()?.errorText).toMatch(/ERR_INTERNET_DISCONNECTED/);
+    await screenshot(page, "offline-02-dashboard");
+  });
+
+  it("the server's own pages are not answered from the kept app", async () => {
+    const page = await startApp();
+    await waitForKeptApp(page);
+    await phone!.context.setOffline(true);
+    for (const path of ["/operator", "/dev/outbox", "/api/mobile/nasabah/waste-types"]) {
+      await expect(page.goto(`${appOrigin()}${path}`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    }
+  });
+});
