@@ -395,9 +395,10 @@ describe("the purchase history", () => {
           const style = getComputedStyle(chip);
           return [chip.textContent, style.color, style.backgroundColor];
         });
+    // The orange darkened until it reads at 4.5:1 on its tint.
     await expect(chipColours(pln!.id)).resolves.toEqual([
       "pending",
-      "rgb(245, 124, 0)",
+      "rgb(175, 89, 0)",
       "rgb(255, 243, 224)",
     ]);
     await screenshot(page, "deposits-07-transaksi-pending");
