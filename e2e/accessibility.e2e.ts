@@ -244,7 +244,7 @@ async function doubleTextSize(page: Page): Promise<void> {
   });
 }
 
-/** Elements under `selector` whose text is cut (wider or taller than their box shows). */
+/** Elements under `selector` whose text is cut (wider than their box, or taller than it shows). */
 function clippedTexts(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((elements) =>
     elements
@@ -252,7 +252,10 @@ function clippedTexts(page: Page, selector: string): Promise<string[]> {
       .filter(
         (element) =>
           element.scrollWidth > element.clientWidth + 1 ||
-          element.scrollHeight > element.clientHeight + 1,
+          // A box that lets its text show past its edge cuts nothing downwards: a descender a
+          // pixel below a wrapped line is still read.
+          (getComputedStyle(element).overflowY !== "visible" &&
+            element.scrollHeight > element.clientHeight + 1),
       )
       .map(
         (element) =>
@@ -370,7 +373,7 @@ describe("keyboard, focus and large text", () => {
     await screenshot(page, "a11y-focus-green-button");
   });
 
-  it("at twice the text size nothing on the sign-in page or in the tab bar is cut", async () => {
+  it("at twice the text size nothing on the sign-in page, the tab bar or Home is cut", async () => {
     const page = await startApp();
     await topRoute(page).getByRole("button", { name: "Masuk" }).click();
     await topRoute(page).getByTestId("sign-in").waitFor();
@@ -398,6 +401,32 @@ describe("keyboard, focus and large text", () => {
         ".rivela-bottom-nav-item, .rivela-bottom-nav-label, .rivela-bottom-nav, .rivela-route-top .rivela-header-text > *",
       ),
     ).toEqual([]);
+    // Home's own lines: the balance card, the summary figures and tiles, the latest activity.
+    expect(
+      await clippedTexts(
+        page,
+        [
+          ".dash-hero-weight",
+          ".dash-summary-titles > *",
+          ".dash-highlight-label",
+          ".dash-highlight-note",
+          ".dash-highlight-value",
+          ".dash-mini-label",
+          ".dash-mini-detail",
+          ".dash-activity-title",
+          ".dash-activity-subtitle",
+          ".dash-activity-amount",
+        ]
+          .map((part) => `.rivela-route-top [data-testid="tab-dashboard"] ${part}`)
+          .join(", "),
+      ),
+    ).toEqual([]);
+    await topRoute(page)
+      .getByTestId("tab-dashboard")
+      .locator(".dash-activity")
+      .first()
+      .scrollIntoViewIfNeeded();
+    await screenshot(page, "a11y-200-home-lower");
     // The band grows with its lines rather than cutting the last of them off.
     const header = topRoute(page).getByTestId("tab-dashboard").locator(".rivela-header");
     const [band, row] = await Promise.all([
