@@ -1,15 +1,8 @@
 import axe from "axe-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  appOrigin,
-  closeBrowser,
-  demoMember,
-  openPhone,
-  screenshot,
-  topRoute,
-  type Phone,
-} from "./app_harness";
+import { closeBrowser, demoMember, screenshot, topRoute, type Phone } from "./app_harness";
+import { openSignIn, openTab, signInAsDewi, startPhone, typeCredentials } from "./journey_steps";
 
 let phone: Phone | null = null;
 
@@ -22,7 +15,6 @@ afterEach(async () => {
 
 afterAll(closeBrowser);
 
-const DEWI = "dewi.lestari@rivela.test";
 const RAKA = "raka.pratama@rivela.test";
 
 interface Finding {
@@ -71,40 +63,14 @@ async function expectAccessible(page: Page, name: string): Promise<void> {
 }
 
 async function startApp(): Promise<Page> {
-  phone = await openPhone();
-  await phone.page.goto(appOrigin());
-  await topRoute(phone.page).getByTestId("welcome").waitFor();
+  phone = await startPhone({ untilWelcome: true });
   return phone.page;
 }
 
+/** Opens the sign-in form and types; tapping Masuk is left to the journey. */
 async function fillSignIn(page: Page, identifier: string, password: string): Promise<void> {
-  const top = topRoute(page);
-  await top.getByRole("button", { name: "Masuk" }).click();
-  await top.getByTestId("sign-in").waitFor();
-  await top.getByLabel("Email or Username").fill(identifier);
-  await top.getByLabel("Password", { exact: true }).fill(password);
-}
-
-/** Dewi's demo password is deliberately weak: the sign-in warns once, then opens Home. */
-async function signInAsDewi(page: Page, check?: () => Promise<void>): Promise<void> {
-  const dewi = demoMember(DEWI);
-  await fillSignIn(page, dewi.userName, dewi.password);
-  await topRoute(page).getByRole("button", { name: "Masuk", exact: true }).click();
-  const warning = page.locator("ion-alert").getByRole("button", { name: "Lanjut Masuk" });
-  await warning.waitFor();
-  await check?.();
-  await warning.click();
-  await topRoute(page).getByTestId("scaffold").waitFor();
-}
-
-async function openTab(page: Page, label: string): Promise<void> {
-  await topRoute(page).getByRole("tab", { name: label }).click();
-  await expect
-    .poll(() =>
-      page.locator('.rivela-bottom-nav [aria-selected="true"]').getAttribute("aria-label"),
-    )
-    .toBe(label);
-  await page.waitForTimeout(350);
+  await openSignIn(page);
+  await typeCredentials(page, identifier, password);
 }
 
 describe("axe finds nothing serious", () => {

@@ -1,13 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import {
-  appOrigin,
-  closeBrowser,
-  openPhone,
-  screenshot,
-  topRoute,
-  type Phone,
-} from "./app_harness";
+import { appOrigin, closeBrowser, screenshot, topRoute, type Phone } from "./app_harness";
+import { startPhone } from "./journey_steps";
 
 let phone: Phone | null = null;
 
@@ -33,9 +27,9 @@ async function memberOnChat(): Promise<Page> {
   const { accounts } = (await response.json()) as { accounts: { email: string }[] };
   // The last demo account: the chat's per-member limit stays this journey's own.
   const account = accounts.at(-1)!;
-  phone = await openPhone();
+  phone = await startPhone();
   const page = phone.page;
-  await page.goto(appOrigin());
+  // Signs in through the Google chooser, not the password form the shared signIn fills.
   await topRoute(page).getByRole("button", { name: "Masuk" }).click();
   await topRoute(page).getByRole("button", { name: "Masuk dengan Google" }).click();
   await page.getByTestId(`google-account-${account.email}`).click();

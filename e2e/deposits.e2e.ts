@@ -7,15 +7,20 @@ import {
   appOrigin,
   closeBrowser,
   demoMember,
-  newMember,
   openPhone,
   queryDatabase,
   screenshot,
   snackBar,
   topRoute,
-  waitForMail,
   type Phone,
 } from "./app_harness";
+import {
+  registeredVerifiedMember,
+  showWelcome,
+  signIn as signInFromWelcome,
+  tapTab,
+  wastePhoto,
+} from "./journey_steps";
 
 // Deposits from the member's photos to the operator's approval, and both history tabs.
 
@@ -48,26 +53,6 @@ async function api(
   return (await answer.json()) as Answer;
 }
 
-/** A photo-like picture: a gradient with noise, which passes the backend's local check. */
-async function wastePhoto(): Promise<Buffer> {
-  const width = 800;
-  const height = 600;
-  const pixels = Buffer.alloc(width * height * 3);
-  let seed = 7;
-  for (let i = 0; i < width * height; i += 1) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const noise = (seed % 90) - 45;
-    const x = i % width;
-    const y = Math.floor(i / width);
-    pixels[i * 3] = Math.max(0, Math.min(255, 90 + (x % 160) + noise));
-    pixels[i * 3 + 1] = Math.max(0, Math.min(255, 120 + ((x + y) % 100) + noise));
-    pixels[i * 3 + 2] = Math.max(0, Math.min(255, 60 + (y % 120) + noise));
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-}
-
 /** Nearly black: the check refuses it as too dark. */
 function darkPhoto(): Promise<Buffer> {
   return sharp({ create: { width: 640, height: 480, channels: 3, background: "#0a0a0a" } })
@@ -77,18 +62,7 @@ function darkPhoto(): Promise<Buffer> {
 
 /** A verified member of its own, so no other journey's approvals move this balance. */
 async function verifiedMember() {
-  const member = newMember();
-  await api("POST", "register", {
-    nama: member.fullName,
-    username: member.username,
-    email: member.email,
-    password: member.password,
-    konfirmasi_password: member.password,
-    alamat: member.address,
-    no_hp: member.phone,
-  });
-  const mail = await waitForMail(member.email, "verify");
-  await fetch(new URL(mail.link!, appOrigin()));
+  const member = await registeredVerifiedMember();
   const login = await api("POST", "verify-login", {
     identifier: member.email,
     password: member.password,
@@ -98,25 +72,10 @@ async function verifiedMember() {
   return { ...member, id: user.id_nasabah, token: login["access_token"] as string };
 }
 
+/** Each journey here signs in on a phone it opened itself, from the app's start. */
 async function signIn(page: Page, identifier: string, password: string): Promise<void> {
-  await page.goto(appOrigin());
-  const top = topRoute(page);
-  await top.getByTestId("welcome").waitFor();
-  await top.getByRole("button", { name: "Masuk" }).first().click();
-  await top.getByTestId("sign-in").waitFor();
-  await top.getByLabel("Email or Username").fill(identifier);
-  await top.getByLabel("Password", { exact: true }).fill(password);
-  await top.getByRole("button", { name: "Masuk", exact: true }).click();
-  // A weak old password is let through after a warning.
-  const warning = page.locator("ion-alert").getByRole("button", { name: "Lanjut Masuk" });
-  const nav = page.getByTestId("bottom-nav");
-  await Promise.race([warning.waitFor(), nav.waitFor()]);
-  if (await warning.isVisible()) await warning.click();
-  await nav.waitFor();
-}
-
-async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByTestId("bottom-nav").getByRole("tab", { name: label }).click();
+  await showWelcome(page);
+  await signInFromWelcome(page, identifier, password);
 }
 
 async function saldo(member: { email: string; token: string }): Promise<number> {
@@ -170,7 +129,7 @@ describe("a deposit from the form to the history", () => {
     const page = phone.page;
     await signIn(page, member.email, member.password);
     // The profile page opens the form and waits for its result.
-    await openTab(page, "Profil");
+    await tapTab(page, "Profil");
     const profil = topRoute(page);
     await profil
       .getByTestId("tab-profil")
@@ -266,7 +225,7 @@ describe("a deposit from the form to the history", () => {
     ]);
     // The Riwayat tab page was already built while the pager swept past it to Profil; the
     // deposit reaches it all the same.
-    await openTab(page, "Riwayat");
+    await tapTab(page, "Riwayat");
     const riwayat = page.getByTestId("tab-riwayat");
     const riwayatRows = riwayat.getByTestId("riwayat-row");
     await expect
@@ -288,12 +247,12 @@ describe("a deposit from the form to the history", () => {
     // The member refreshes (the app reopens on the tab that was showing, Riwayat) and looks
     // at Home: the grown balance; back on Riwayat the pending list is empty.
     await page.reload();
-    await openTab(page, "Home");
+    await tapTab(page, "Home");
     const home = page.getByTestId("tab-dashboard");
     await expect
       .poll(() => home.getByTestId("dashboard-saldo").textContent())
       .toBe(formatRupiah(after!.saldo));
-    await openTab(page, "Riwayat");
+    await tapTab(page, "Riwayat");
     await riwayat.getByText("Belum ada riwayat pending.").waitFor();
 
     // Eight calendar days apart is one too many; a week shows the deposit done.
@@ -345,7 +304,7 @@ describe("the history tabs", () => {
     phone = await openPhone();
     const page = phone.page;
     await signIn(page, member.email, member.password);
-    await openTab(page, "Riwayat");
+    await tapTab(page, "Riwayat");
     const riwayat = page.getByTestId("tab-riwayat");
     const rows = riwayat.getByTestId("riwayat-row");
     await expect.poll(() => rows.count()).toBe(8);
@@ -377,7 +336,7 @@ describe("the purchase history", () => {
     phone = await openPhone();
     const page = phone.page;
     await signIn(page, dewi.userName, dewi.password);
-    await openTab(page, "Transaksi");
+    await tapTab(page, "Transaksi");
     const transaksi = page.getByTestId("tab-transaksi");
     const rows = transaksi.getByTestId("transaksi-row");
     const row = (id: number) => rows.filter({ hasText: `TRX-${id}` });

@@ -7,7 +7,6 @@ import {
   closeBrowser,
   demoMember,
   newMember,
-  openPhone,
   queryDatabase,
   screenshot,
   snackBar,
@@ -15,6 +14,7 @@ import {
   waitForMail,
   type Phone,
 } from "./app_harness";
+import { DEWI, openTab, signIn, startPhone } from "./journey_steps";
 
 let phone: Phone | null = null;
 
@@ -26,8 +26,6 @@ afterEach(async () => {
 });
 
 afterAll(closeBrowser);
-
-const DEWI = "dewi.lestari@rivela.test";
 
 interface MemberRow {
   id_nasabah: number;
@@ -176,27 +174,12 @@ function expectedHome(idNasabah: number) {
 }
 
 async function startApp(): Promise<Page> {
-  phone = await openPhone();
-  await phone.page.goto(appOrigin());
+  phone = await startPhone();
   return phone.page;
 }
 
-/** Signs in from the welcome page; a weak password's warning is acknowledged. */
-async function signIn(page: Page, identifier: string, password: string): Promise<void> {
-  const top = topRoute(page);
-  await top.getByRole("button", { name: "Masuk" }).click();
-  await top.getByTestId("sign-in").waitFor();
-  await top.getByLabel("Email or Username").fill(identifier);
-  await top.getByLabel("Password", { exact: true }).fill(password);
-  await top.getByRole("button", { name: "Masuk", exact: true }).click();
-  const warning = page.locator("ion-alert").getByRole("button", { name: "Lanjut Masuk" });
-  const scaffold = topRoute(page).getByTestId("scaffold");
-  await Promise.race([warning.waitFor(), scaffold.waitFor()]);
-  if (await warning.isVisible()) await warning.click();
-  await scaffold.waitFor();
-}
-
-async function signInAsDewi(): Promise<Page> {
+/** Dewi may or may not be warned here, so this leaves the weak-password warning optional. */
+async function startAsDewi(): Promise<Page> {
   const dewi = demoMember(DEWI);
   const page = await startApp();
   await signIn(page, dewi.userName, dewi.password);
@@ -226,19 +209,9 @@ function routeNames(page: Page): Promise<(string | null)[]> {
     .evaluateAll((routes) => routes.map((route) => route.getAttribute("data-route")));
 }
 
-async function openTab(page: Page, label: string): Promise<void> {
-  await topRoute(page).getByRole("tab", { name: label }).click();
-  await expect
-    .poll(() =>
-      page.locator('.rivela-bottom-nav [aria-selected="true"]').getAttribute("aria-label"),
-    )
-    .toBe(label);
-  await page.waitForTimeout(350);
-}
-
 describe("Home", () => {
   it("shows the member's figures as the database has them; the clock ticks; a pull reloads", async () => {
-    const page = await signInAsDewi();
+    const page = await startAsDewi();
     const member = memberRow(DEWI);
     const expected = expectedHome(member.id_nasabah);
     const home = topRoute(page).getByTestId("tab-dashboard");
@@ -333,7 +306,7 @@ describe("Home", () => {
   });
 
   it("a summary tile opens the history tab in a fresh scaffold, keeping the e-mail", async () => {
-    const page = await signInAsDewi();
+    const page = await startAsDewi();
     const home = topRoute(page).getByTestId("tab-dashboard");
     await expect
       .poll(() => home.getByTestId("dashboard-saldo").textContent())
@@ -350,7 +323,7 @@ describe("Home", () => {
 
 describe("Profil", () => {
   it("shows the record; the header button says Logout on a long press", async () => {
-    const page = await signInAsDewi();
+    const page = await startAsDewi();
     const member = memberRow(DEWI);
     await openTab(page, "Profil");
     const profil = topRoute(page).getByTestId("tab-profil");
@@ -382,7 +355,7 @@ describe("Profil", () => {
   });
 
   it("editing the name reaches the server, the profile and the Home header; a taken username is refused", async () => {
-    const page = await signInAsDewi();
+    const page = await startAsDewi();
     const before = memberRow(DEWI);
     await openTab(page, "Profil");
     let profil = topRoute(page).getByTestId("tab-profil");
@@ -492,7 +465,7 @@ describe("Profil", () => {
   });
 
   it("logout asks first, then leaves only the welcome page, also after back and a reload", async () => {
-    const page = await signInAsDewi();
+    const page = await startAsDewi();
     await openTab(page, "Profil");
     const profil = topRoute(page).getByTestId("tab-profil");
     await profil.getByRole("button", { name: "Logout" }).click();

@@ -5,13 +5,13 @@ import {
   closeBrowser,
   demoMember,
   newMember,
-  openPhone,
   screenshot,
   snackBar,
   topRoute,
   waitForMail,
   type Phone,
 } from "./app_harness";
+import { startPhone, tapMasuk, typeCredentials } from "./journey_steps";
 
 let phone: Phone | null = null;
 
@@ -30,8 +30,7 @@ function storedSessionEmail(page: Page): Promise<string | null> {
 }
 
 async function startApp(): Promise<Page> {
-  phone = await openPhone();
-  await phone.page.goto(appOrigin());
+  phone = await startPhone();
   return phone.page;
 }
 
@@ -58,15 +57,17 @@ async function verifyThroughOutbox(phone: Phone, email: string): Promise<void> {
   await mailTab.close();
 }
 
+/** Submits the sign-in form; what follows is for each journey to check. */
 async function signIn(page: Page, identifier: string, password: string): Promise<void> {
-  const top = topRoute(page);
-  await top.getByTestId("sign-in").waitFor();
-  await top.getByLabel("Email or Username").fill(identifier);
-  await top.getByLabel("Password", { exact: true }).fill(password);
-  await top.getByRole("button", { name: "Masuk", exact: true }).click();
+  await topRoute(page).getByTestId("sign-in").waitFor();
+  await typeCredentials(page, identifier, password);
+  await tapMasuk(page);
 }
 
-/** A member who registered and verified the address, not yet signed in. */
+/**
+ * A member who registered and verified the address, not yet signed in. Unlike the shared
+ * registeredVerifiedMember, this goes through the pages and the outbox, as the journey tests.
+ */
 async function verifiedMember(): Promise<ReturnType<typeof newMember>> {
   const page = await startApp();
   const member = newMember();

@@ -1,20 +1,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import {
-  appOrigin,
-  closeBrowser,
-  demoMember,
-  openPhone,
-  screenshot,
-  topRoute,
-  type Phone,
-} from "./app_harness";
+import { appOrigin, closeBrowser, screenshot, topRoute, type Phone } from "./app_harness";
+import { signInAsDewi, startPhone } from "./journey_steps";
 
 // A phone that has opened the app once keeps it: a start without network shows the app (with
 // whatever its pages say about a failed backend), never the browser's offline page, and never
 // an old API answer.
-
-const DEWI = "dewi.lestari@rivela.test";
 
 let phone: Phone | null = null;
 
@@ -28,8 +19,7 @@ afterEach(async () => {
 afterAll(closeBrowser);
 
 async function startApp(): Promise<Page> {
-  phone = await openPhone({ serviceWorkers: "allow" });
-  await phone.page.goto(appOrigin());
+  phone = await startPhone({ phone: { serviceWorkers: "allow" } });
   return phone.page;
 }
 
@@ -38,19 +28,6 @@ async function waitForKeptApp(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
-}
-
-async function signInAsDewi(page: Page): Promise<void> {
-  const dewi = demoMember(DEWI);
-  const top = topRoute(page);
-  await top.getByRole("button", { name: "Masuk" }).click();
-  await top.getByTestId("sign-in").waitFor();
-  await top.getByLabel("Email or Username").fill(dewi.userName);
-  await top.getByLabel("Password", { exact: true }).fill(dewi.password);
-  await top.getByRole("button", { name: "Masuk", exact: true }).click();
-  // Dewi's demo password is weak on purpose: the warning comes first.
-  await page.locator("ion-alert").getByRole("button", { name: "Lanjut Masuk" }).click();
-  await topRoute(page).getByTestId("scaffold").waitFor();
 }
 
 /** Every address the service worker's caches hold. */

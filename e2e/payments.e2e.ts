@@ -13,6 +13,7 @@ import {
   topRoute,
   type Phone,
 } from "./app_harness";
+import { showWelcome, signIn } from "./journey_steps";
 
 // Spending the balance on prepaid products and topping it up through the sandbox payment page,
 // as a member does it: from Home and Profil, with every balance read back from the database.
@@ -111,20 +112,9 @@ async function signedIn(): Promise<Page> {
   // history's date boxes is then the day the purchases were booked on.
   const emulation = await phone.context.newCDPSession(page);
   await emulation.send("Emulation.setTimezoneOverride", { timezoneId: "Asia/Jakarta" });
-  await page.goto(appOrigin());
-  await topRoute(page).getByTestId("welcome").waitFor();
-  await topRoute(page).getByRole("button", { name: "Masuk" }).click();
-  const top = topRoute(page);
-  await top.getByTestId("sign-in").waitFor();
-  await top.getByLabel("Email or Username").fill(dewi().email);
-  await top.getByLabel("Password", { exact: true }).fill(dewi().password);
-  await top.getByRole("button", { name: "Masuk", exact: true }).click();
+  await showWelcome(page);
   // The demo password is generated and may miss the newest policy: the app says so, once.
-  const scaffold = topRoute(page).getByTestId("scaffold");
-  const goOn = page.getByRole("button", { name: "Lanjut Masuk" });
-  await scaffold.or(goOn).first().waitFor();
-  if (await goOn.isVisible()) await goOn.click();
-  await scaffold.waitFor();
+  await signIn(page, dewi().email, dewi().password, { warning: "if-shown" });
   return page;
 }
 

@@ -1,20 +1,24 @@
 import Database from "better-sqlite3";
 import type { Page, Route } from "playwright-core";
-import sharp from "sharp";
 import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
 import { applyBalanceChange } from "../server/ledger";
 import {
   appOrigin,
   closeBrowser,
-  newMember,
   openPhone,
   queryDatabase,
   screenshot,
   snackBar,
   topRoute,
-  waitForMail,
   type Phone,
 } from "./app_harness";
+import {
+  registeredVerifiedMember,
+  showWelcome,
+  signIn as signInFromWelcome,
+  tapTab,
+  wastePhoto as photo,
+} from "./journey_steps";
 import { API_TIMEOUT_MS } from "./global_setup";
 
 // Faults on the way to the backend (down, slow, proxy pages, 500s, a revoked token), the deposit
@@ -36,31 +40,9 @@ afterEach(async () => {
 
 afterAll(closeBrowser);
 
-type Answer = Record<string, unknown>;
-
-async function api(path: string, body: unknown): Promise<Answer> {
-  const answer = await fetch(`${appOrigin()}/api/mobile/nasabah/${path}`, {
-    method: "POST",
-    headers: { Accept: "application/json", "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return (await answer.json()) as Answer;
-}
-
 /** A verified member of this journey's own, with some balance to spend. */
 async function verifiedMember(saldo = 0) {
-  const member = newMember();
-  await api("register", {
-    nama: member.fullName,
-    username: member.username,
-    email: member.email,
-    password: member.password,
-    konfirmasi_password: member.password,
-    alamat: member.address,
-    no_hp: member.phone,
-  });
-  const mail = await waitForMail(member.email, "verify");
-  await fetch(new URL(mail.link!, appOrigin()));
+  const member = await registeredVerifiedMember();
   const [row] = queryDatabase<{ id_nasabah: number }>(
     "SELECT id_nasabah FROM nasabah WHERE email_lower = ?",
     member.email,
@@ -83,24 +65,15 @@ function withDatabase<T>(work: (db: Database.Database) => T): T {
   }
 }
 
+/** Each journey here signs in on a phone it opened itself, from the app's start. */
 async function signIn(page: Page, identifier: string, password: string): Promise<void> {
-  await page.goto(appOrigin());
-  const top = topRoute(page);
-  await top.getByTestId("welcome").waitFor();
-  await top.getByRole("button", { name: "Masuk" }).first().click();
-  await top.getByTestId("sign-in").waitFor();
-  await top.getByLabel("Email or Username").fill(identifier);
-  await top.getByLabel("Password", { exact: true }).fill(password);
-  await top.getByRole("button", { name: "Masuk", exact: true }).click();
-  await page.getByTestId("bottom-nav").waitFor();
-}
-
-async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByTestId("bottom-nav").getByRole("tab", { name: label }).click();
+  await showWelcome(page);
+  // Members of this journey chose strong passwords: no warning is expected.
+  await signInFromWelcome(page, identifier, password, { warning: "none" });
 }
 
 async function openDepositForm(page: Page) {
-  await openTab(page, "Profil");
+  await tapTab(page, "Profil");
   await topRoute(page)
     .getByTestId("tab-profil")
     .getByRole("button", { name: "Setor Sampah Ajukan setoran baru" })
@@ -110,25 +83,8 @@ async function openDepositForm(page: Page) {
   return form;
 }
 
-/** A photo-like picture: a gradient with noise, which passes the backend's local check. */
-async function wastePhoto(): Promise<Buffer> {
-  const width = 640;
-  const height = 480;
-  const pixels = Buffer.alloc(width * height * 3);
-  let seed = 11;
-  for (let i = 0; i < width * height; i += 1) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const noise = (seed % 90) - 45;
-    const x = i % width;
-    const y = Math.floor(i / width);
-    pixels[i * 3] = Math.max(0, Math.min(255, 90 + (x % 160) + noise));
-    pixels[i * 3 + 1] = Math.max(0, Math.min(255, 120 + ((x + y) % 100) + noise));
-    pixels[i * 3 + 2] = Math.max(0, Math.min(255, 60 + (y % 120) + noise));
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-}
+/** Smaller than the deposit journeys' photo, and a picture of its own. */
+const wastePhoto = () => photo({ width: 640, height: 480, seed: 11 });
 
 /** Adds the first waste type with `kg` and one accepted photo; gives the type's name. */
 async function fillDepositForm(
@@ -187,7 +143,7 @@ function proxyPage(route: Route): Promise<void> {
 
 /** Opens one of Home's shortcuts, as a member does. */
 async function openFromHome(page: Page, shortcut: string): Promise<void> {
-  await openTab(page, "Home");
+  await tapTab(page, "Home");
   await page
     .getByTestId("tab-dashboard")
     .getByRole("button", { name: shortcut, exact: true })
@@ -311,7 +267,7 @@ describe("faults across the app", () => {
     await screenshot(page, "robustness-04-down-at-start");
     // Down during a load: each tab still opens and answers the member.
     for (const tab of ["Riwayat", "Transaksi", "Profil", "Home"]) {
-      await openTab(page, tab);
+      await tapTab(page, tab);
       await page.waitForTimeout(400);
     }
     await screenshot(page, "robustness-05-down-during-load");
@@ -361,7 +317,7 @@ describe("faults across the app", () => {
     phone = await openPhone();
     const page = phone.page;
     await signIn(page, member.email, member.password);
-    await openTab(page, "Profil");
+    await tapTab(page, "Profil");
     await topRoute(page)
       .getByTestId("tab-profil")
       .getByRole("button", { name: /Perbarui Profil/ })
@@ -408,7 +364,7 @@ describe("secrets", () => {
     });
     page.on("framenavigated", (frame) => urls.push(decoded(frame.url())));
     await signIn(page, member.email, member.password);
-    for (const tab of ["Riwayat", "Transaksi", "Profil", "Home"]) await openTab(page, tab);
+    for (const tab of ["Riwayat", "Transaksi", "Profil", "Home"]) await tapTab(page, tab);
     // The payment page, inside the app.
     await openFromHome(page, "Top Up");
     const top = topRoute(page);

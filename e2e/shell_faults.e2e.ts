@@ -4,12 +4,12 @@ import {
   appOrigin,
   closeBrowser,
   demoMember,
-  openPhone,
   screenshot,
   snackBar,
   topRoute,
   type Phone,
 } from "./app_harness";
+import { openSignIn, startPhone, tapMasuk, typeCredentials } from "./journey_steps";
 
 let phone: Phone | null = null;
 
@@ -29,23 +29,9 @@ function storedSessionEmail(page: Page): Promise<string | null> {
 }
 
 async function startApp(path = ""): Promise<Page> {
-  phone = await openPhone();
-  await phone.page.goto(`${appOrigin()}${path}`);
+  phone = await startPhone({ path });
   return phone.page;
 }
-
-async function openSignIn(page: Page): Promise<void> {
-  await topRoute(page).getByRole("button", { name: "Masuk" }).click();
-  await topRoute(page).getByTestId("sign-in").waitFor();
-}
-
-async function typeCredentials(page: Page, identifier: string, password: string): Promise<void> {
-  await topRoute(page).getByLabel("Email or Username").fill(identifier);
-  await topRoute(page).getByLabel("Password", { exact: true }).fill(password);
-}
-
-const tapMasuk = (page: Page) =>
-  topRoute(page).getByRole("button", { name: "Masuk", exact: true }).click();
 
 async function firstGoogleAccount(): Promise<string> {
   const response = await fetch(`${appOrigin()}/dev/google/accounts`);

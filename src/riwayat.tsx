@@ -1,5 +1,4 @@
-import { useEffect } from "react";
-import { useIsMounted, useRoute } from "./navigation_view";
+import { useRoute } from "./navigation_view";
 import { emailFromRouteArguments } from "./routes";
 import { RiwayatViewModel, type RiwayatItem } from "./viewmodels/riwayat_view_model";
 import { formatRupiah, roundHalfAwayFromZero } from "./viewmodels/formatting";
@@ -8,6 +7,7 @@ import { PaginationControls } from "./views/pagination_controls";
 import { RefreshableContent } from "./views/refreshable_content";
 import { RivelaHeader } from "./views/rivela_header";
 import { showSnackBar } from "./views/snack_bars";
+import { useMemberTab } from "./views/use_member_tab";
 import { useOwnedViewModel } from "./views/use_view_model";
 
 const NOTE =
@@ -50,21 +50,9 @@ function DepositCard({ row }: { row: RiwayatItem }) {
 /** The deposit history tab: pending deposits, or every deposit of a chosen week. */
 export function RiwayatScreen() {
   const email = emailFromRouteArguments(useRoute().arguments);
-  const isMounted = useIsMounted();
   const viewModel = useOwnedViewModel(() => new RiwayatViewModel());
 
-  useEffect(() => {
-    void viewModel.loadProfile(email);
-    // The member is loaded once, from the route the tab was first built with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const error = viewModel.errorMessage;
-  useEffect(() => {
-    if (error === null) return;
-    if (isMounted()) showSnackBar(error);
-    viewModel.clearError();
-  }, [error, viewModel, isMounted]);
+  useMemberTab(viewModel, email);
 
   const rows = viewModel.visibleItems;
   const ready =

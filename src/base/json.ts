@@ -57,3 +57,24 @@ export function numberValue(value: unknown): number | null {
   const parsed = Number(text);
   return Number.isFinite(parsed) ? parsed : null;
 }
+
+/**
+ * A text field of a record: absent or null is none; a value of another type means the record
+ * is broken, which a reader must not paper over.
+ */
+export function recordText(record: JsonObject, key: string): string | null {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError(`"${key}" is not a text: ${textForm(value)}`);
+  return value;
+}
+
+/** A number field of a record, as `recordText` reads texts. */
+export function recordNumber(record: JsonObject, key: string): number | null {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number") {
+    throw new TypeError(`"${key}" is not a number: ${textForm(value)}`);
+  }
+  return value;
+}

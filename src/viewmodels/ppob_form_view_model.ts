@@ -1,4 +1,4 @@
-import { errorText, type JsonObject } from "../base/json";
+import { errorText, recordNumber, recordText } from "../base/json";
 import { platform } from "../platform/platform";
 import { emailArguments } from "../routes";
 import { AppCacheService } from "../services/app_cache_service";
@@ -31,21 +31,6 @@ const INSUFFICIENT_MESSAGE = "Saldo tidak mencukupi.";
 const SENT_MESSAGE = "Permintaan berhasil dikirim.";
 const FAILED_MESSAGE = "Gagal memproses transaksi.";
 const PLACEHOLDER_NAME = "Lintang Arsa";
-
-/** A text field of the member record; a value of another type is a broken record. */
-function recordText(record: JsonObject, key: string): string | null {
-  const value = record[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
-
-function recordNumber(record: JsonObject, key: string): number | null {
-  const value = record[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "number") throw new TypeError(`"${key}" is not a number`);
-  return value;
-}
 
 /**
  * One prepaid-purchase form (pulsa, PLN token or e-money), paid from the waste-bank balance.

@@ -1,4 +1,4 @@
-import { errorText, isJsonObject, textForm, type JsonObject } from "../base/json";
+import { errorText, isJsonObject, recordNumber, recordText, type JsonObject } from "../base/json";
 import { parseDecimal } from "../base/decimal";
 import type {
   ImagePicker,
@@ -129,24 +129,6 @@ export class SetorPhotoResult {
   }
 }
 
-function readInteger(value: unknown, key: string): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "number") throw new TypeError(`${key} is not a number: ${textForm(value)}`);
-  return Math.trunc(value);
-}
-
-function readReal(value: unknown, key: string): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "number") throw new TypeError(`${key} is not a number: ${textForm(value)}`);
-  return value;
-}
-
-function readText(value: unknown, key: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new TypeError(`${key} is not a text: ${textForm(value)}`);
-  return value;
-}
-
 /** Where the platform offers no picker, trying to add a photo says so instead of doing nothing. */
 const noImagePicker: ImagePicker = {
   pickImage: () => Promise.reject(new Error("kamera dan galeri tidak tersedia di perangkat ini")),
@@ -260,11 +242,12 @@ export class SetorSampahViewModel extends ChangeNotifier {
       if (resolved === null || resolved === undefined || resolved === "") return;
       const record = await AppCacheService.fetchNasabahByEmail(resolved, true);
       if (this.isDisposed || record === null) return;
-      const idNasabah = readInteger(record["id_nasabah"], "id_nasabah");
-      const fullName = readText(record["nama_lengkap"], "nama_lengkap");
-      const userName = readText(record["user_name"], "user_name");
-      const address = readText(record["alamat"], "alamat");
-      const saldo = readReal(record["saldo"], "saldo");
+      const id = recordNumber(record, "id_nasabah");
+      const idNasabah = id === null ? null : Math.trunc(id);
+      const fullName = recordText(record, "nama_lengkap");
+      const userName = recordText(record, "user_name");
+      const address = recordText(record, "alamat");
+      const saldo = recordNumber(record, "saldo");
       this.idNasabah = idNasabah;
       this.fullName = fullName;
       this.displayName = fullName ?? userName;

@@ -1,4 +1,12 @@
-import { errorText, isJsonObject, textForm, type Json, type JsonObject } from "../base/json";
+import {
+  errorText,
+  isJsonObject,
+  recordNumber,
+  recordText,
+  textForm,
+  type Json,
+  type JsonObject,
+} from "../base/json";
 import { DEFAULT_API_BASE_URL } from "../config/app_config";
 import {
   HttpConnectionError,
@@ -65,20 +73,6 @@ const PROCESS_FAILED_MESSAGE = "Gagal memproses top up.";
 /** An address that does not parse, or a success answer that is not JSON. */
 class TopupFormatError extends Error {
   override name = "TopupFormatError";
-}
-
-function recordText(record: JsonObject, key: string): string | null {
-  const value = record[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
-
-function recordNumber(record: JsonObject, key: string): number | null {
-  const value = record[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "number") throw new TypeError(`"${key}" is not a number`);
-  return value;
 }
 
 function firstPresent(row: JsonObject, keys: readonly string[]): Json | undefined {
