@@ -206,10 +206,13 @@ describe("faults while sending a deposit", () => {
     for (const [fault, handler, message] of faults) {
       await page.route(setor, handler);
       await submit.click();
-      await snackBar(page, message).waitFor();
+      // A busy phone may show the notice twice (the load it started fails too); one is enough.
+      await snackBar(page, message).first().waitFor();
       await screenshot(page, `robustness-03-setor-${fault.replace(" ", "-")}`);
       await expectFormKept(form, name, "2");
       await page.unroute(setor);
+      // The next fault's notice must be its own, not this one still showing.
+      await expect.poll(() => snackBar(page, message).count(), { timeout: 15_000 }).toBe(0);
     }
 
     // Slower than the time-out: the app gives up on its own, with its own words.
@@ -230,7 +233,7 @@ describe("faults while sending a deposit", () => {
       await route.abort("connectionreset");
     });
     await submit.click();
-    await snackBar(page, CONNECTION).waitFor();
+    await snackBar(page, CONNECTION).first().waitFor();
     await expectFormKept(form, name, "2");
     await page.unroute(setor);
     const deposits = () =>
