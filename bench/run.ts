@@ -14,6 +14,7 @@ import { AppCacheService } from "../src/services/app_cache_service";
 import { RivelaApiService } from "../src/services/rivela_api_service";
 import { runPhotoPipeline } from "./photo_pipeline";
 import { runServerLoad } from "./server_load";
+import { runCacheSession } from "./cache_session";
 import { runStartupBench } from "./startup";
 import { writeStartupReadme } from "./startup_readme";
 
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
     AppCacheService.fetchSetorHistoryPage({ idNasabah: 12, page: 0, forceRefresh: true }),
   );
 
-  const startup = await runStartupBench();
+  const startup = await runStartupBench(runCacheSession);
   const files = jsFiles(startup.appDir);
   if (files.length > 0) printBundleSizes(startup.appDir, files);
   writeStartupReadme(startup.table);

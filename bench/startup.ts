@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { build } from "vite";
-import { startLocalStack, type LocalStack } from "../server/local_stack";
+import { startLocalStack, type LocalStack, type LocalStackOptions } from "../server/local_stack";
 
 // RIVELA_BENCH_RUNS=1 gives a quick look while working on the start.
 const RUNS = Number(process.env["RIVELA_BENCH_RUNS"]) || 5;
@@ -29,10 +29,10 @@ const SLOW_NETWORK = {
 const CPU_SLOWDOWN = 4;
 /** A start is over once nothing has been in flight for this long. */
 const QUIET_MS = 700;
-const DEMO = { user: "dewi", password: "dewilestari1" };
-const TABS = ["Home", "Transaksi", "Chat AI", "Riwayat", "Profil"];
+export const DEMO = { user: "dewi", password: "dewilestari1" };
+export const TABS = ["Home", "Transaksi", "Chat AI", "Riwayat", "Profil"];
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env["CHROMIUM_PATH"]?.trim();
   if (configured) return configured;
   for (const path of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) {
@@ -76,7 +76,7 @@ interface NetworkRecord {
   done: boolean;
 }
 
-class Phone {
+export class Phone {
   readonly records = new Map<string, NetworkRecord>();
   private lastActivity = Date.now();
 
@@ -199,7 +199,7 @@ class Phone {
 // Journeys
 
 const APP_WELCOME = ".rivela-route-top [data-testid=welcome]";
-const APP_SCAFFOLD = ".rivela-route-top [data-testid=scaffold]";
+export const APP_SCAFFOLD = ".rivela-route-top [data-testid=scaffold]";
 const REFERENCE_BUTTON = "[data-testid=reference-button]";
 
 interface Trips {
@@ -250,7 +250,7 @@ async function appFreshRun(browser: Browser, origin: string): Promise<Sample> {
   }
 }
 
-async function signIn(page: Page): Promise<void> {
+export async function signIn(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Masuk" }).click();
   await page.getByLabel("Email or Username").fill(DEMO.user);
   await page.getByLabel("Password", { exact: true }).fill(DEMO.password);
@@ -442,24 +442,35 @@ export interface StartupResult {
   readonly table: string;
 }
 
-export async function runStartupBench(): Promise<StartupResult> {
-  const work = mkdtempSync(join(tmpdir(), "rivela-bench-"));
-  const appDir = join(work, "app");
-  const referenceDir = join(work, "reference");
-  console.log("\nstart-up: building the app and the bare Ionic reference…");
-  await buildReference(referenceDir);
-  const stack: LocalStack = await startLocalStack({
+/** The app on a stack of its own, in memory, with the demo members and no chat model. */
+export function startBenchStack(options: LocalStackOptions = {}): Promise<LocalStack> {
+  return startLocalStack({
     port: 0,
     dataDir: ":memory:",
     databasePath: ":memory:",
     buildApp: true,
-    outDir: appDir,
     seed: true,
     log: false,
     demoPasswords: { verified: DEMO.password, unverified: "Raka#Pratama2025" },
     operatorPassword: "Operator#Rivela2026",
     env: { ...process.env, GROQ_API_KEY: "" },
+    ...options,
   });
+}
+
+/**
+ * Figures measured with the same browser and the stack of the start-up runs, added to their
+ * table; kept apart so that the start-up file need not know every session that is counted.
+ */
+export type ExtraFigures = (browser: Browser, stack: LocalStack) => Promise<StartupFigure[]>;
+
+export async function runStartupBench(extra?: ExtraFigures): Promise<StartupResult> {
+  const work = mkdtempSync(join(tmpdir(), "rivela-bench-"));
+  const appDir = join(work, "app");
+  const referenceDir = join(work, "reference");
+  console.log("\nstart-up: building the app and the bare Ionic reference…");
+  await buildReference(referenceDir);
+  const stack: LocalStack = await startBenchStack({ outDir: appDir });
   const reference = await serveReference(referenceDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -469,6 +480,7 @@ export async function runStartupBench(): Promise<StartupResult> {
   const refs: Sample[] = [];
   const fresh: Sample[] = [];
   const sessions: SessionSample[] = [];
+  let extraFigures: StartupFigure[] = [];
   try {
     for (let run = 1; run <= RUNS; run++) {
       refs.push(await referenceRun(browser, reference.origin));
@@ -480,6 +492,7 @@ export async function runStartupBench(): Promise<StartupResult> {
         )} ms, scaffold ${Math.round(sessions.at(-1)!.shown)} ms`,
       );
     }
+    if (extra !== undefined) extraFigures = await extra(browser, stack);
   } finally {
     await browser.close();
     await reference.close();
@@ -575,6 +588,7 @@ export async function runStartupBench(): Promise<StartupResult> {
       goal: "≤ 1.1",
       holds: heapRatio <= 1.1,
     },
+    ...extraFigures,
   ];
   const table = printFigures(figures);
   console.log(

@@ -50,6 +50,8 @@ export interface LocalStackOptions {
    * browser journeys can watch a slow answer run out without waiting that long.
    */
   readonly apiTimeoutMs?: number;
+  /** Builds the app with its read cache off, so that the bench can count what it saves. */
+  readonly readCacheOff?: boolean;
 }
 
 export interface LocalStack {
@@ -72,6 +74,7 @@ export function localAppEnv(
   authEmulatorOrigin: string,
   port: number,
   apiTimeoutMs?: number,
+  readCacheOff = false,
 ): Record<string, string> {
   return {
     RIVELA_API_BASE_URL: `${origin}/api`,
@@ -87,6 +90,7 @@ export function localAppEnv(
       firestorePort: port,
       googleAccountsUrl: `${origin}/dev/google/accounts`,
       ...(apiTimeoutMs === undefined ? {} : { apiTimeoutMs }),
+      ...(readCacheOff ? { readCacheOff: true } : {}),
     }),
   };
 }
@@ -219,7 +223,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       say("Membangun aplikasi…");
       await buildTheApp({
         outDir,
-        env: localAppEnv(origin, emulator.origin, port, options.apiTimeoutMs),
+        env: localAppEnv(
+          origin,
+          emulator.origin,
+          port,
+          options.apiTimeoutMs,
+          options.readCacheOff ?? false,
+        ),
         verbose: options.log ?? false,
       });
       staticDir = resolve(outDir);

@@ -3,6 +3,7 @@ import type { HttpRequest, HttpResponse } from "../platform/http";
 import { FakeClock } from "../platform/memory/fake_clock";
 import { MemoryHttpTransport, jsonResponse } from "../platform/memory/memory_http";
 import { createTestPlatform, type DefaultTestPlatform } from "../platform/memory/test_platform";
+import { appSettingsFrom } from "../config/app_config";
 import { installPlatform } from "../platform/platform";
 import { AppCacheService, PagedCacheResult } from "./app_cache_service";
 import type { JsonObject } from "../base/json";
@@ -326,6 +327,72 @@ describe("AppCacheService history pages", () => {
     await AppCacheService.fetchSetorHistoryPage({ idNasabah: 1, page: 0 });
     await AppCacheService.fetchSetorHistoryPage({ idNasabah: 1, page: 0, forceRefresh: true });
     expect(backend.calls).toHaveLength(2);
+  });
+});
+
+describe("AppCacheService with readCacheOff in the local services", () => {
+  const budi = { id_nasabah: 5, email: "budi@x.id", nama_lengkap: "Budi" };
+
+  function localServices(text: string): void {
+    installPlatform(
+      createTestPlatform({
+        clock,
+        http: new MemoryHttpTransport(backend.handle, clock),
+        config: appSettingsFrom({ RIVELA_LOCAL_SERVICES: text }),
+      }),
+    );
+  }
+
+  beforeEach(() => {
+    profileAnswer(budi);
+    backend.answers.set("/mobile/nasabah/waste-types", () =>
+      jsonResponse(200, { data: [{ id: 1, name: "Kardus" }] }),
+    );
+    backend.answers.set("/mobile/nasabah/setor-history", () =>
+      jsonResponse(200, { items: [{ id_transaksi_setor: 1 }], has_next_page: false }),
+    );
+  });
+
+  it("asks the backend on every read: nothing kept, concurrent reads not merged", async () => {
+    localServices(JSON.stringify({ authEmulatorUrl: "http://127.0.0.1:9099", readCacheOff: true }));
+    AppCacheService.putNasabahProfile(budi);
+    backend.holding = true;
+    const concurrent = Promise.all([
+      AppCacheService.fetchNasabahByEmail("budi@x.id"),
+      AppCacheService.fetchNasabahByEmail("budi@x.id"),
+      AppCacheService.fetchWasteTypes(),
+      AppCacheService.fetchWasteTypes(),
+    ]);
+    await backend.release();
+    const [first, second] = await concurrent;
+    expect(first).toEqual(budi);
+    expect(second).toEqual(budi);
+    backend.holding = false;
+    expect(await AppCacheService.fetchNasabahByEmail("budi@x.id")).toEqual(budi);
+    await AppCacheService.fetchWasteTypes();
+    await AppCacheService.fetchSetorHistoryPage({ idNasabah: 12, page: 0 });
+    expect(await AppCacheService.fetchSetorHistoryPage({ idNasabah: 12, page: 0 })).toEqual(
+      new PagedCacheResult([{ id_transaksi_setor: 1 }], false),
+    );
+    expect(backend.count("/profile")).toBe(3);
+    expect(backend.count("/waste-types")).toBe(3);
+    expect(backend.count("/setor-history")).toBe(2);
+  });
+
+  it.each([
+    ["", "production"],
+    [JSON.stringify({ readCacheOff: false }), "false"],
+    [JSON.stringify({ readCacheOff: "true" }), "text, not true"],
+    [JSON.stringify({ apiTimeoutMs: 8_000 }), "absent"],
+    ["{", "malformed"],
+  ])("keeps the cache on when the switch is %j (%s)", async (text) => {
+    localServices(text);
+    await AppCacheService.fetchNasabahByEmail("budi@x.id");
+    await AppCacheService.fetchNasabahByEmail("budi@x.id");
+    await AppCacheService.fetchSetorHistoryPage({ idNasabah: 12, page: 0 });
+    await AppCacheService.fetchSetorHistoryPage({ idNasabah: 12, page: 0 });
+    expect(backend.count("/profile")).toBe(1);
+    expect(backend.count("/setor-history")).toBe(1);
   });
 });
 

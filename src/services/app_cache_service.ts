@@ -53,10 +53,27 @@ export class AppCacheService {
   private static _ppobTransactionPages = new Map<string, _CacheEntry<PagedCacheResult>>();
   private static _activityListeners = new Set<() => void>();
 
+  /**
+   * Whether a local or bench build turned the cache off (`readCacheOff: true` in its local
+   * services), so that the bench can count what the cache saves. Production builds carry no
+   * local services, so there the cache is always on.
+   */
+  static readCacheOff(): boolean {
+    const local = platform().config.RIVELA_LOCAL_SERVICES.trim();
+    if (local === "") return false;
+    try {
+      return (JSON.parse(local) as { readCacheOff?: unknown } | null)?.readCacheOff === true;
+    } catch {
+      // A malformed value fails the build's Firebase start-up loudly; here it changes nothing.
+      return false;
+    }
+  }
+
   /** The member record for an e-mail, or none; never fails (failures are logged). */
   static fetchNasabahByEmail(email: string, forceRefresh = false): Promise<JsonObject | null> {
     const key = email.trim().toLowerCase();
     if (key === "") return Promise.resolve(null);
+    if (AppCacheService.readCacheOff()) return AppCacheService._fetchNasabahByEmail(email);
     if (!forceRefresh) {
       const entry = AppCacheService._profiles.get(key);
       if (entry?.isFresh(PROFILE_MAX_AGE_MS)) return Promise.resolve(copyObject(entry.value));
@@ -90,7 +107,7 @@ export class AppCacheService {
   /** Stores a record under its own e-mail (not the one that was asked for). */
   static putNasabahProfile(record: JsonObject): void {
     const key = AppCacheService._text(record["email"])?.toLowerCase() ?? "";
-    if (key === "") return;
+    if (key === "" || AppCacheService.readCacheOff()) return;
     AppCacheService._profiles.set(key, new _CacheEntry(copyObject(record), platform().clock.now()));
   }
 
@@ -103,6 +120,7 @@ export class AppCacheService {
 
   /** The price list; fails with the backend's `RivelaApiException`. */
   static fetchWasteTypes(forceRefresh = false): Promise<JsonObject[]> {
+    if (AppCacheService.readCacheOff()) return RivelaApiService.fetchWasteTypes();
     if (!forceRefresh) {
       const entry = AppCacheService._wasteTypesEntry;
       if (entry?.isFresh(WASTE_TYPES_MAX_AGE_MS)) {
@@ -160,7 +178,8 @@ export class AppCacheService {
       from,
       to,
     );
-    if (!(request.forceRefresh ?? false)) {
+    const cacheOff = AppCacheService.readCacheOff();
+    if (!(request.forceRefresh ?? false) && !cacheOff) {
       const entry = store.get(key);
       if (entry?.isFresh(ACTIVITY_MAX_AGE_MS)) return AppCacheService._copyPage(entry.value);
     }
@@ -180,7 +199,7 @@ export class AppCacheService {
       AppCacheService._copyList(answer.items),
       answer.hasNextPage,
     );
-    store.set(key, new _CacheEntry(result, platform().clock.now()));
+    if (!cacheOff) store.set(key, new _CacheEntry(result, platform().clock.now()));
     return AppCacheService._copyPage(result);
   }
 
