@@ -3,6 +3,7 @@ import { type Assistant, AssistantUnavailable, type ChatTurn, assistantFor } fro
 import { requireMember } from "../auth";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
+import { MAX_PHOTO_BASE64_LENGTH, photoDecoding } from "../deposit_rules";
 import { decodeDataUri, judgePhoto } from "../photo_check";
 import { enforceLimit, throttleFor } from "../throttle";
 import { Form } from "../validation";
@@ -58,8 +59,8 @@ export function registerAiRoutes(
 ): void {
   const assistant: Assistant = assistantFor(ctx, options.fetch);
 
-  // One photo of at most 8 MB, as Base64 text.
-  const photoBodyLimit = 12 * 1024 * 1024;
+  // One photo as Base64 text, with room for the JSON around it.
+  const photoBodyLimit = MAX_PHOTO_BASE64_LENGTH + 64 * 1024;
   app.post(
     "/api/mobile/nasabah/validate-waste-photo",
     { bodyLimit: photoBodyLimit },
@@ -84,7 +85,9 @@ export function registerAiRoutes(
       form.throwIfInvalid();
 
       const decoded = decodeDataUri(photo as string);
-      const judgement = Buffer.isBuffer(decoded) ? await judgePhoto(decoded) : decoded;
+      const judgement = Buffer.isBuffer(decoded)
+        ? await photoDecoding(ctx).run(() => judgePhoto(decoded))
+        : decoded;
       if (!judgement.valid) {
         return reply.status(422).send({
           valid: false,

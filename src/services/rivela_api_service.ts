@@ -48,10 +48,24 @@ export interface RivelaPhotoFile {
   readBase64?(): Promise<string>;
 }
 
+// A photo is checked when it is picked and sent again with the deposit (and kept in the draft):
+// encoding it once spares a slow phone the same long work each time.
+const encodedPhotos = new WeakMap<RivelaPhotoFile, Promise<string>>();
+
 /** A photo's Base64 text: the platform's own encoder when it has one (a long photo would
- * otherwise hold the page for a noticeable moment on a slow phone). */
-export async function photoBase64(file: RivelaPhotoFile): Promise<string> {
-  return file.readBase64 ? file.readBase64() : encodeBase64(await file.readBytes());
+ * otherwise hold the page for a noticeable moment on a slow phone). Encoded once per file. */
+export function photoBase64(file: RivelaPhotoFile): Promise<string> {
+  const known = encodedPhotos.get(file);
+  if (known) return known;
+  const encoding = file.readBase64
+    ? file.readBase64()
+    : file.readBytes().then((bytes) => encodeBase64(bytes));
+  encodedPhotos.set(file, encoding);
+  // A failed read may succeed on the next try (the file was busy), so it is not kept.
+  encoding.catch(() => {
+    if (encodedPhotos.get(file) === encoding) encodedPhotos.delete(file);
+  });
+  return encoding;
 }
 
 /** One line of a deposit. */

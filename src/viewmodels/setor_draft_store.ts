@@ -1,4 +1,5 @@
-import { decodeBase64, encodeBase64 } from "../base/base64";
+import { decodeBase64 } from "../base/base64";
+import { photoBase64 } from "../services/rivela_api_service";
 import { errorText, isJsonObject, type Json } from "../base/json";
 import type { PickedImage } from "../platform/image_picker";
 import { platform } from "../platform/platform";
@@ -149,7 +150,7 @@ export class SetorDraftStore {
           if (this._slots.has(photo)) continue;
           const slot = [...Array(DRAFT_PHOTO_SLOTS).keys()].find((n) => !kept.has(n));
           if (slot === undefined) break;
-          const data = encodeBase64(await photo.readBytes());
+          const data = await photoBase64(photo);
           if (used + data.length > DRAFT_PHOTO_BUDGET) continue;
           this._occupied.add(slot);
           await store.setString(`${PHOTO_KEY}${slot}`, data);
