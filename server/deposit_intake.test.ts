@@ -87,16 +87,16 @@ describe("deposit brakes", () => {
 
   it("caps deposits per minute, names the wait, and lets the next minute through", async () => {
     const statuses: number[] = [];
+    const step = 5_000;
     for (let i = 0; i <= MAX_DEPOSITS_PER_MINUTE; i += 1) {
-      fx.setNow(Date.parse("2025-03-15T03:00:00.000Z") + i * 10_000);
+      fx.setNow(Date.parse("2025-03-15T03:00:00.000Z") + i * step);
       statuses.push((await post()).statusCode);
     }
-    expect(statuses).toEqual([...Array(MAX_DEPOSITS_PER_MINUTE).fill(201), 429]);
+    expect(statuses).toEqual([...Array<number>(MAX_DEPOSITS_PER_MINUTE).fill(201), 429]);
     const refused = await post();
-    expect(refused.headers["retry-after"]).toBe(String(60 - MAX_DEPOSITS_PER_MINUTE * 10));
-    expect(refused.json<{ message: string }>().message).toBe(
-      INTAKE_MESSAGES.perMinute(60 - MAX_DEPOSITS_PER_MINUTE * 10),
-    );
+    const wait = 60 - (MAX_DEPOSITS_PER_MINUTE * step) / 1000;
+    expect(refused.headers["retry-after"]).toBe(String(wait));
+    expect(refused.json<{ message: string }>().message).toBe(INTAKE_MESSAGES.perMinute(wait));
     fx.setNow(Date.parse("2025-03-15T03:01:00.001Z"));
     expect((await post()).statusCode).toBe(201);
     expect(deposits(member)).toBe(MAX_DEPOSITS_PER_MINUTE + 1);

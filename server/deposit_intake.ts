@@ -13,9 +13,9 @@ import { BoundedWork, enforceLimit } from "./throttle";
  */
 
 /** Deposits of one member that may wait for the operator at once. */
-export const MAX_PENDING_DEPOSITS = 10;
+export const MAX_PENDING_DEPOSITS = 20;
 /** Deposits one member may make per minute (a household brings its waste once, not in bursts). */
-export const MAX_DEPOSITS_PER_MINUTE = 3;
+export const MAX_DEPOSITS_PER_MINUTE = 10;
 /** Attempts per member and minute, refused ones included: each costs parsing and decoding. */
 export const MAX_DEPOSIT_ATTEMPTS_PER_MINUTE = 20;
 /** Photo bytes one member may store per 30 days: weekly deposits need a tenth of it. */
