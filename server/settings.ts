@@ -20,6 +20,12 @@ export interface ServerSettings {
   readonly groqApiKey: string | null;
   /** Questions to Si Pilah per member and minute (CHATBOT_LIMIT_PER_MINUTE, default 10). */
   readonly chatbotLimitPerMinute: number;
+  /**
+   * Questions to Si Pilah by all members together per minute (CHATBOT_TOTAL_LIMIT_PER_MINUTE,
+   * default 30, Groq's own limit for the model on its free plan): new accounts cost nothing, so
+   * the per-member limit alone does not bound what the AI key is billed.
+   */
+  readonly chatbotTotalLimitPerMinute: number;
   /** Firebase Authentication emulator origin (local mode), e.g. http://127.0.0.1:9099. */
   readonly authEmulatorOrigin: string | null;
   readonly firebaseProjectId: string;
@@ -84,6 +90,7 @@ export function serverSettingsFrom(
     operatorPassword: text(env, "OPERATOR_PASSWORD"),
     groqApiKey: text(env, "GROQ_API_KEY"),
     chatbotLimitPerMinute: positiveInteger(env, "CHATBOT_LIMIT_PER_MINUTE", 10),
+    chatbotTotalLimitPerMinute: positiveInteger(env, "CHATBOT_TOTAL_LIMIT_PER_MINUTE", 30),
     authEmulatorOrigin: text(env, "FIREBASE_AUTH_EMULATOR_ORIGIN"),
     firebaseProjectId: text(env, "FIREBASE_PROJECT_ID") ?? "demo-rivela",
     demoPasswords: {
