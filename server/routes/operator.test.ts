@@ -119,6 +119,47 @@ describe("operator access", () => {
     expect(right.headers["set-cookie"]).toBeDefined();
   });
 
+  it("brakes guesses spread over many addresses, yet never the operator's own browser", async () => {
+    await start();
+    const attempt = async (address: string, password: string, cookie?: string) => {
+      const started = performance.now();
+      const answer = await fx.app.inject({
+        method: "POST",
+        url: "/operator/login",
+        remoteAddress: address,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          ...(cookie ? { cookie } : {}),
+        },
+        payload: form({ password }),
+      });
+      return { status: answer.statusCode, ms: performance.now() - started, answer };
+    };
+    const first = await attempt("10.0.0.1", PASSWORD);
+    const device = ([first.answer.headers["set-cookie"]].flat() as string[])
+      .find((cookie) => cookie.startsWith("rivela_operator_device="))!
+      .split(";")[0]!;
+    expect(device).toBeDefined();
+
+    // Two guesses from each of five addresses: none of them alone is slowed yet.
+    for (let address = 2; address <= 6; address += 1) {
+      for (const guess of ["a", "b"]) {
+        const wrong = await attempt(`10.0.0.${address}`, `salah-${guess}`);
+        expect([wrong.status, wrong.ms < 200]).toEqual([401, true]);
+      }
+    }
+    const fresh = await attempt("10.0.0.99", "salah-c");
+    expect(fresh.status).toBe(401);
+    expect(fresh.ms).toBeGreaterThanOrEqual(240);
+
+    const own = await attempt("10.0.0.1", PASSWORD, device);
+    expect([own.status, own.ms < 200]).toEqual([303, true]);
+    // A new browser with the right password waits its turn, and gets in.
+    const other = await attempt("10.0.0.100", PASSWORD);
+    expect(other.status).toBe(303);
+    expect(other.ms).toBeGreaterThanOrEqual(450);
+  });
+
   it("refuses forms without the session, a forged cookie or the CSRF token", async () => {
     await start();
     const id = await pendingDeposit();
