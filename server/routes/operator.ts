@@ -19,10 +19,13 @@ import {
 } from "../operator_session";
 import {
   type NoticeCode,
+  type OperatorView,
   loginPage,
   notConfiguredPage,
   noticeFor,
   operatorPage,
+  operatorViewFrom,
+  operatorViewQuery,
   refusedPage,
 } from "../pages/operator_page";
 import { Form, readInteger } from "../validation";
@@ -89,8 +92,14 @@ function registerPages(app: FastifyInstance, ctx: ServerContext, keys: SessionKe
     return { form, session };
   };
 
-  const back = (reply: FastifyReply, code: NoticeCode): FastifyReply =>
-    reply.redirect(`/operator?hasil=${encodeURIComponent(code)}`, 303);
+  /** Back to the view the form was sent from, with the action's notice. */
+  const back = (reply: FastifyReply, code: NoticeCode, form?: Form): FastifyReply => {
+    const view = form ? operatorViewQuery(viewOf(form)) : "";
+    return reply.redirect(
+      `/operator?hasil=${encodeURIComponent(code)}${view ? `&${view}` : ""}`,
+      303,
+    );
+  };
 
   const idParam = (request: FastifyRequest): number | null => {
     const id = readInteger((request.params as { id?: unknown }).id);
@@ -101,8 +110,10 @@ function registerPages(app: FastifyInstance, ctx: ServerContext, keys: SessionKe
     if (password() === null) return notConfigured(reply);
     const session = sessionOf(request);
     if (!session) return login(reply, 200);
-    const notice = noticeFor(Form.query(request).value("hasil"));
-    return sendHtml(reply, 200, operatorPage(ctx, session, notice));
+    const query = Form.query(request);
+    const notice = noticeFor(query.value("hasil"));
+    const view = viewOf(query);
+    return sendHtml(reply, 200, operatorPage(ctx, session, notice, view));
   });
 
   const guesses = new GuessDelay();
@@ -191,14 +202,14 @@ function registerPages(app: FastifyInstance, ctx: ServerContext, keys: SessionKe
       const form = guardPost(request, reply)?.form;
       if (!form) return reply;
       const id = idParam(request);
-      if (id === null) return back(reply, "not-found");
+      if (id === null) return back(reply, "not-found", form);
       let text = "";
       if (action.input !== undefined) {
         const given = form.text(action.input.field, action.input.max);
-        if (given === null) return back(reply, action.input.missing);
+        if (given === null) return back(reply, action.input.missing, form);
         text = given;
       }
-      return back(reply, action.run(id, text) ? action.done : "not-pending");
+      return back(reply, action.run(id, text) ? action.done : "not-pending", form);
     });
   }
 
@@ -257,6 +268,14 @@ function registerPages(app: FastifyInstance, ctx: ServerContext, keys: SessionKe
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
       .type(row.mime_type === "image/png" ? "image/png" : "image/jpeg")
       .send(bytes);
+  });
+}
+
+function viewOf(form: Form): OperatorView {
+  return operatorViewFrom({
+    nasabah: form.value("nasabah"),
+    hal: form.value("hal"),
+    hal_ppob: form.value("hal_ppob"),
   });
 }
 
