@@ -183,4 +183,10 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
   `,
+  // 5: the operator's lists read the pending rows of the whole bank, oldest first; these stay as
+  // small as the work waiting, however many rows are done.
+  `
+  CREATE INDEX setor_pending ON setor(tanggal_setor, id_transaksi_setor) WHERE status = 'pending';
+  CREATE INDEX ppob_pending ON ppob(tanggal_pengajuan, id_penarikan) WHERE status = 'pending';
+  `,
 ];
