@@ -17,12 +17,12 @@ export const MAX_PENDING_DEPOSITS = 20;
 /** Deposits one member may make per minute (a household brings its waste once, not in bursts). */
 export const MAX_DEPOSITS_PER_MINUTE = 10;
 /** Attempts per member and minute, refused ones included: each costs parsing and decoding. */
-export const MAX_DEPOSIT_ATTEMPTS_PER_MINUTE = 20;
+export const MAX_DEPOSIT_ATTEMPTS_PER_MINUTE = 12;
 /** Photo bytes one member may store per 30 days: weekly deposits need a tenth of it. */
 export const PHOTO_QUOTA_BYTES = 100 * 1024 * 1024;
 export const PHOTO_QUOTA_DAYS = 30;
 /** Deposits read and checked at once across all members, and how many more may wait. */
-export const DEPOSIT_INTAKE_CONCURRENCY = 2;
+export const DEPOSIT_INTAKE_CONCURRENCY = 1;
 export const DEPOSIT_INTAKE_QUEUE = 16;
 
 const MINUTE_MS = 60_000;

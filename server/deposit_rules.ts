@@ -40,6 +40,67 @@ export function isBase64(text: string): boolean {
   return text.length % 4 === 0 && BASE64.test(text);
 }
 
+/** Bytes that standard Base64 text of this length and padding decodes to. */
+function base64Bytes(text: string): number {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+/**
+ * The bytes of standard Base64 text, or none when it is not. The decoder skips what it cannot
+ * read (line breaks, stray characters), so a short result gives those away; this is far cheaper
+ * than a pattern over megabytes of text. The URL-safe letters it also takes do no harm: the
+ * bytes are judged as a picture afterwards.
+ */
+export function decodeBase64(text: string): Buffer | null {
+  if (text.length % 4 !== 0) return null;
+  const bytes = Buffer.from(text, "base64");
+  return bytes.length === base64Bytes(text) && !/=[^=]/.test(text.slice(-3)) ? bytes : null;
+}
+
+/** Enough of a photo's start to hold its header, even behind a JPEG's camera data. */
+const HEADER_BYTES = 192 * 1024;
+
+/** The photo's first bytes, decoded from the start of its Base64 text alone. */
+function decodeStart(text: string): Buffer | null {
+  const length = Math.ceil(HEADER_BYTES / 3) * 4;
+  return text.length <= length ? decodeBase64(text) : decodeBase64(text.slice(0, length));
+}
+
+/**
+ * Width and height from the picture's header, read from its bytes without a decoder: PNG's
+ * IHDR, or a JPEG's start-of-frame marker. None when no header is found in the bytes given.
+ */
+export function headerSize(
+  bytes: Buffer,
+  mime: PhotoMime,
+): { width: number; height: number } | null {
+  if (mime === "image/png") {
+    return bytes.length >= 24
+      ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
+      : null;
+  }
+  let at = 2;
+  while (at + 9 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    // Fill bytes and markers without a length.
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    if (marker === 0xda || marker === 0xd9) return null;
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return null;
+}
+
 export const PHOTO_FIELD_MESSAGES = {
   missing: "Data foto wajib diisi.",
   tooLarge: `Ukuran foto maksimal ${MAX_PHOTO_BYTES / 1024 / 1024} MB.`,
@@ -85,7 +146,7 @@ export async function readPhotoHeader(bytes: Buffer): Promise<PhotoHeader | null
   }
 }
 
-export function withinPixelLimits(header: PhotoHeader): boolean {
+export function withinPixelLimits(header: { width: number; height: number }): boolean {
   return (
     header.width <= MAX_PHOTO_SIDE &&
     header.height <= MAX_PHOTO_SIDE &&
@@ -159,8 +220,19 @@ export interface DepositLine {
   readonly photos: readonly DepositPhoto[];
 }
 
-/** One photo of a line, its Base64 decoded once; none when the form got a problem with it. */
-function readPhoto(photo: Form, field: string): DepositPhoto | null {
+/** A photo whose text and header passed; its Base64 is decoded once all of them have. */
+interface PendingPhoto {
+  readonly text: string;
+  readonly mime: PhotoMime;
+  readonly form: Form;
+  readonly field: string;
+}
+
+/**
+ * One photo of a line, judged by its text and its header alone; none when the form got a
+ * problem with it. Its first bytes are decoded for the header, the rest waits.
+ */
+function readPhoto(photo: Form, field: string): PendingPhoto | null {
   const mimeRaw = photo.trimmed("mime_type").toLowerCase();
   const mime: PhotoMime | null =
     mimeRaw === "image/png"
@@ -188,12 +260,12 @@ function readPhoto(photo: Form, field: string): DepositPhoto | null {
     photo.fail("data", PHOTO_FIELD_MESSAGES.tooLarge);
     return null;
   }
-  if (!isBase64(text)) {
+  const start = text.length % 4 === 0 ? decodeStart(text) : null;
+  if (start === null) {
     photo.fail("data", PHOTO_FIELD_MESSAGES.notBase64);
     return null;
   }
-  const bytes = Buffer.from(text, "base64");
-  const actual = sniffPhotoType(bytes);
+  const actual = sniffPhotoType(start);
   if (actual === null) {
     photo.fail("data", PHOTO_FIELD_MESSAGES.notImage);
     return null;
@@ -203,7 +275,36 @@ function readPhoto(photo: Form, field: string): DepositPhoto | null {
     photo.fail("mime_type", PHOTO_FIELD_MESSAGES.mimeMismatch);
     return null;
   }
-  return { bytes, mime, extension: mime === "image/png" ? "png" : "jpg", field };
+  const size = headerSize(start, mime);
+  if (size !== null && !withinPixelLimits(size)) {
+    photo.fail("data", PHOTO_FIELD_MESSAGES.tooManyPixels);
+    return null;
+  }
+  return { text, mime, form: photo, field };
+}
+
+/** The whole photo's bytes, now that every photo of the deposit passed its header checks. */
+function decodePhoto(pending: PendingPhoto): DepositPhoto | null {
+  const bytes = decodeBase64(pending.text);
+  if (bytes === null) {
+    pending.form.fail("data", PHOTO_FIELD_MESSAGES.notBase64);
+    return null;
+  }
+  const size = headerSize(bytes, pending.mime);
+  if (size === null) {
+    pending.form.fail("data", PHOTO_FIELD_MESSAGES.broken);
+    return null;
+  }
+  if (!withinPixelLimits(size)) {
+    pending.form.fail("data", PHOTO_FIELD_MESSAGES.tooManyPixels);
+    return null;
+  }
+  return {
+    bytes,
+    mime: pending.mime,
+    extension: pending.mime === "image/png" ? "png" : "jpg",
+    field: pending.field,
+  };
 }
 
 /**
@@ -224,7 +325,7 @@ export function readDepositLines(ctx: ServerContext, form: Form): DepositLine[] 
     "SELECT id, name, category, price FROM waste_types WHERE id = ? AND active = 1",
   );
   const seen = new Set<number>();
-  const lines = rawItems.map((raw: unknown, index): DepositLine | null => {
+  const lines = rawItems.map((raw: unknown, index) => {
     const item = form.nested(`items.${index}`, raw);
     const typeId = item.integer("id_jenis", "Jenis sampah wajib dipilih.", {
       missing: "Jenis sampah wajib dipilih.",
@@ -251,7 +352,7 @@ export function readDepositLines(ctx: ServerContext, form: Form): DepositLine[] 
       item.check("berat_kg", weight <= MAX_KG_PER_LINE, DEPOSIT_MESSAGES.tooHeavy);
     }
     const rawPhotos = item.value("photos");
-    let photos: (DepositPhoto | null)[] = [];
+    let photos: (PendingPhoto | null)[] = [];
     if (!Array.isArray(rawPhotos) || rawPhotos.length === 0) {
       item.fail("photos", "Foto wajib diisi untuk setiap jenis sampah yang dipilih.");
     } else if (rawPhotos.length > MAX_PHOTOS_PER_ITEM) {
@@ -265,17 +366,25 @@ export function readDepositLines(ctx: ServerContext, form: Form): DepositLine[] 
       );
     }
     if (!wasteType || weight === undefined || item.failed("berat_kg")) return null;
-    const weightKg = Math.round(weight * 1000) / 1000;
     return {
       wasteType,
-      weightKg,
-      // Whole rupiah from the stored price, never from a figure the app sends.
-      subtotal: Math.round(wasteType.price * weightKg),
-      photos: photos.filter((photo): photo is DepositPhoto => photo !== null),
+      weight,
+      photos: photos.filter((photo): photo is PendingPhoto => photo !== null),
     };
   });
   if (!form.valid) return [];
-  const valid = lines.filter((line): line is DepositLine => line !== null);
+  const read = lines.filter((line) => line !== null);
+  const valid = read.map((line): DepositLine => {
+    const weightKg = Math.round(line.weight * 1000) / 1000;
+    return {
+      wasteType: line.wasteType,
+      weightKg,
+      // Whole rupiah from the stored price, never from a figure the app sends.
+      subtotal: Math.round(line.wasteType.price * weightKg),
+      photos: line.photos.map(decodePhoto).filter((photo): photo is DepositPhoto => photo !== null),
+    };
+  });
+  if (!form.valid) return [];
   const total = valid.reduce((sum, line) => sum + line.subtotal, 0);
   if (total < 1) form.fail("items", "Total harga belum valid.");
   return valid;
@@ -290,23 +399,16 @@ export function photoBytesOf(lines: readonly DepositLine[]): number {
 }
 
 /**
- * Every photo's header first, since reading it decodes nothing; only when all of them are of a
- * size the app could have sent is each decoded, one after the other through the server's queue.
+ * Every photo's header was read before any photo was decoded (readDepositLines); now each is
+ * decoded whole, one after the other through the server's queue.
  */
 export async function checkDepositPhotos(
   ctx: ServerContext,
   form: Form,
   lines: readonly DepositLine[],
 ): Promise<void> {
-  const photos = lines.flatMap((line) => line.photos);
-  for (const photo of photos) {
-    const header = await readPhotoHeader(photo.bytes);
-    if (header === null) form.fail(photo.field, PHOTO_FIELD_MESSAGES.broken);
-    else if (!withinPixelLimits(header)) form.fail(photo.field, PHOTO_FIELD_MESSAGES.tooManyPixels);
-  }
-  form.throwIfInvalid();
   const queue = photoDecoding(ctx);
-  for (const photo of photos) {
+  for (const photo of lines.flatMap((line) => line.photos)) {
     if (!(await queue.run(() => opensWhole(photo.bytes)))) {
       form.fail(photo.field, PHOTO_FIELD_MESSAGES.broken);
     }
