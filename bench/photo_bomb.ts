@@ -33,7 +33,13 @@ interface TargetProcess {
 
 function startTarget(): Promise<TargetProcess> {
   const child = fork(fileURLToPath(new URL("./photo_bomb_target.ts", import.meta.url)), [], {
-    execArgv: ["--import", "tsx", ...(process.env["BOMB_PROF"] ? ["--import", "/tmp/h23prof/sig.mjs", "--cpu-prof", "--cpu-prof-dir=/tmp/h23prof"] : [])],
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env["BOMB_PROF"]
+        ? ["--import", "/tmp/h23prof/sig.mjs", "--cpu-prof", "--cpu-prof-dir=/tmp/h23prof"]
+        : []),
+    ],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
@@ -55,7 +61,7 @@ function startTarget(): Promise<TargetProcess> {
 function send(
   agent: Agent,
   url: URL,
-  options: { method?: string; token?: string; body?: string },
+  options: { method?: string; token?: string; body?: Buffer },
 ): Promise<number> {
   return new Promise((resolve) => {
     const req = request(
@@ -68,7 +74,7 @@ function send(
           ...(options.body !== undefined
             ? {
                 "content-type": "application/json",
-                "content-length": Buffer.byteLength(options.body),
+                "content-length": options.body.length,
               }
             : {}),
         },
@@ -138,7 +144,8 @@ async function round(target: TargetProcess, label: string, photo: string | null)
     photo === null
       ? []
       : members.slice(0, PARALLEL).map(async (member) => {
-          const body = bombBody(member.id, typeIds, photo);
+          // Encoded once: the probes share this process, which must not stall on encoding.
+          const body = Buffer.from(bombBody(member.id, typeIds, photo));
           const url = new URL("/api/mobile/nasabah/setor", address);
           while (performance.now() < deadline) {
             const status = await send(bombAgent, url, {
@@ -197,11 +204,12 @@ export async function runPhotoBomb(): Promise<void> {
       `36-megapixel PNG bombs, ${(bomb.length / 1024).toFixed(0)} KiB of Base64 each`,
       bomb,
     );
-    if (!process.env["BOMB_PROF"]) await round(
-      target,
-      `largest accepted PNGs (1024 × 4096), ${(largest.length / 1024).toFixed(0)} KiB of Base64 each`,
-      largest,
-    );
+    if (!process.env["BOMB_PROF"])
+      await round(
+        target,
+        `largest accepted PNGs (1024 × 4096), ${(largest.length / 1024).toFixed(0)} KiB of Base64 each`,
+        largest,
+      );
   } finally {
     target.stop();
   }

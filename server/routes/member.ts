@@ -15,6 +15,7 @@ import {
 import { formatQueryDate, monthOf } from "../dates";
 import { isoNow } from "../db";
 import { idempotent } from "../idempotency";
+import { parseJsonOffThread } from "../json_worker";
 import {
   PPOB_COLUMNS,
   type PpobDbRow,
@@ -27,6 +28,8 @@ import { Form } from "../validation";
 import { historyPageAnswer, readDayRange } from "./history_pages";
 
 const RECENT_ROWS = 5;
+/** A whole deposit: its lines' photos as Base64, a few hundred kB each. */
+const DEPOSIT_BODY_LIMIT = 25 * 1024 * 1024;
 
 export const SETOR_SUCCESS_MESSAGE = "Setor sampah berhasil diajukan.";
 
@@ -40,26 +43,41 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get("/api/mobile/nasabah/waste-types", () => ({ data: activeWasteTypes(ctx) }));
 
-  // Three photos per line of a deposit arrive as Base64 inside one JSON body.
-  app.post(
-    "/api/mobile/nasabah/setor",
-    {
-      ...depositIntake(ctx, "setor"),
-      ...idempotent(ctx, "setor"),
-      bodyLimit: 25 * 1024 * 1024,
-    },
-    async (request, reply) => {
-      const member = requireMember(ctx, request);
-      const form = Form.body(request, { stopOnFirstFailure: true });
-      const idNasabah = requiredOwnMemberId(member, form);
-      const lines = readDepositLines(ctx, form);
-      form.throwIfInvalid();
-      assertWithinPhotoQuota(ctx, idNasabah, photoBytesOf(lines));
-      await checkDepositPhotos(ctx, form, lines);
-      const deposit = storeDeposit(ctx, idNasabah, lines);
-      return reply.status(201).send({ message: SETOR_SUCCESS_MESSAGE, data: deposit });
-    },
-  );
+  // Three photos per line of a deposit arrive as Base64 inside one JSON body, parsed off the
+  // main thread so that big bodies do not hold up everybody else's requests.
+  void app.register((deposits, _options, registered) => {
+    deposits.removeContentTypeParser("application/json");
+    deposits.addContentTypeParser(
+      "application/json",
+      { parseAs: "buffer", bodyLimit: DEPOSIT_BODY_LIMIT },
+      (_request, body, done) => {
+        parseJsonOffThread(body as Buffer).then(
+          (value) => done(null, value),
+          (error: Error) => done(error, undefined),
+        );
+      },
+    );
+    deposits.post(
+      "/api/mobile/nasabah/setor",
+      {
+        ...depositIntake(ctx, "setor"),
+        ...idempotent(ctx, "setor"),
+        bodyLimit: DEPOSIT_BODY_LIMIT,
+      },
+      async (request, reply) => {
+        const member = requireMember(ctx, request);
+        const form = Form.body(request, { stopOnFirstFailure: true });
+        const idNasabah = requiredOwnMemberId(member, form);
+        const lines = readDepositLines(ctx, form);
+        form.throwIfInvalid();
+        assertWithinPhotoQuota(ctx, idNasabah, photoBytesOf(lines));
+        await checkDepositPhotos(ctx, form, lines);
+        const deposit = storeDeposit(ctx, idNasabah, lines);
+        return reply.status(201).send({ message: SETOR_SUCCESS_MESSAGE, data: deposit });
+      },
+    );
+    registered();
+  });
 
   app.get("/api/mobile/nasabah/setor-history", (request) =>
     historyPageAnswer<SetorDbRow>(ctx, request, {
