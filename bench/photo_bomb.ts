@@ -128,34 +128,18 @@ interface Probe {
 }
 
 async function round(target: TargetProcess, label: string, photo: string | null): Promise<void> {
-  const { address, typeIds, members } = target.target;
+  const { address, members } = target.target;
   const probes: Probe[] = [
     { label: "app shell", path: "/" },
     { label: "price list", path: "/api/mobile/nasabah/waste-types" },
   ];
   const probeAgent = new Agent({ keepAlive: true, maxSockets: PROBES * probes.length });
-  const bombAgent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
   const latencies = new Map(probes.map((probe) => [probe.label, [] as number[]]));
   const statuses = new Map<number, number>();
   const deadline = performance.now() + SECONDS * 1000;
   await target.rss();
 
-  const bombs =
-    photo === null
-      ? []
-      : members.slice(0, PARALLEL).map(async (member) => {
-          // Encoded once: the probes share this process, which must not stall on encoding.
-          const body = Buffer.from(bombBody(member.id, typeIds, photo));
-          const url = new URL("/api/mobile/nasabah/setor", address);
-          while (performance.now() < deadline) {
-            const status = await send(bombAgent, url, {
-              method: "POST",
-              token: member.token,
-              body,
-            });
-            statuses.set(status, (statuses.get(status) ?? 0) + 1);
-          }
-        });
+  const bombs = photo === null ? [] : [bombFromAnotherProcess(target.target, photo, statuses)];
   const probing = probes.flatMap((probe) =>
     Array.from({ length: PROBES }, async () => {
       const url = new URL(probe.path, address);
@@ -168,7 +152,6 @@ async function round(target: TargetProcess, label: string, photo: string | null)
   );
   await Promise.all([...bombs, ...probing]);
   probeAgent.destroy();
-  bombAgent.destroy();
   const rssMb = (await target.rss()) / 1024 / 1024;
 
   const answers = [...statuses]
@@ -187,6 +170,54 @@ async function round(target: TargetProcess, label: string, photo: string | null)
   console.log(
     `  server memory, highest ${rssMb.toFixed(0).padStart(4)} MB resident  goal < ${RSS_GOAL_MB} MB: ${rssMb < RSS_GOAL_MB ? "holds" : "misses"}`,
   );
+}
+
+interface BomberOrder {
+  readonly target: Target;
+  readonly photo: string;
+  readonly seconds: number;
+}
+
+/**
+ * The bombs come from a process of their own, so that sending megabytes does not stall the
+ * probes' own event loop and show up as the server's latency.
+ */
+async function bombFromAnotherProcess(
+  target: Target,
+  photo: string,
+  statuses: Map<number, number>,
+): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ["--bomber"], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const order: BomberOrder = { target, photo, seconds: SECONDS };
+  child.send(order);
+  const counted = await new Promise<[number, number][]>((resolve, reject) => {
+    child.once("message", (message) => resolve(message as [number, number][]));
+    child.once("exit", (code) => reject(new Error(`bomber exited with ${String(code)}`)));
+  });
+  child.kill();
+  for (const [status, count] of counted) statuses.set(status, (statuses.get(status) ?? 0) + count);
+}
+
+async function bomber(order: BomberOrder): Promise<[number, number][]> {
+  const { address, typeIds, members } = order.target;
+  const agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
+  const statuses = new Map<number, number>();
+  const deadline = performance.now() + order.seconds * 1000;
+  const url = new URL("/api/mobile/nasabah/setor", address);
+  await Promise.all(
+    members.slice(0, PARALLEL).map(async (member) => {
+      const body = Buffer.from(bombBody(member.id, typeIds, order.photo));
+      while (performance.now() < deadline) {
+        const status = await send(agent, url, { method: "POST", token: member.token, body });
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }),
+  );
+  agent.destroy();
+  return [...statuses];
 }
 
 export async function runPhotoBomb(): Promise<void> {
@@ -215,7 +246,11 @@ export async function runPhotoBomb(): Promise<void> {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === "--bomber") {
+  process.once("message", (order) => {
+    void bomber(order as BomberOrder).then((statuses) => process.send?.(statuses));
+  });
+} else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   runPhotoBomb().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
