@@ -23,6 +23,7 @@ import {
   type SetorDbRow,
   ppobRow,
   setorRow,
+  setorRows,
 } from "./money_rows";
 import { Form } from "../validation";
 import { historyPageAnswer, readDayRange } from "./history_pages";
@@ -85,7 +86,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
       columns: SETOR_COLUMNS,
       dateColumn: "tanggal_setor",
       idColumn: "id_transaksi_setor",
-      toAnswer: setorRow,
+      toAnswers: setorRows,
     }),
   );
 }
@@ -178,7 +179,7 @@ function dashboard(ctx: ServerContext, idNasabah: number, query: Form): Record<s
       completedSetorCount: setor.completedSetorCount ?? 0,
       rejectedSetorCount: setor.rejectedSetorCount ?? 0,
     },
-    recent_setor: recentSetor.map((row) => setorRow(ctx, row)),
+    recent_setor: setorRows(ctx, recentSetor),
     recent_ppob: recentPpob.map((row) => ppobRow(ctx, row)),
     saldo: saldo?.saldo ?? 0,
   };
