@@ -255,7 +255,7 @@ function depositCards(ctx: ServerContext, session: OperatorSession, view: Operat
 </div>`;
     })
     .join("\n");
-  return `${paging}\n${cards}\n${paging}`;
+  return `${paging}\n${cards}${pages > 1 ? `\n${paging}` : ""}`;
 }
 
 function purchaseCards(ctx: ServerContext, session: OperatorSession, view: OperatorView): string {
@@ -302,7 +302,7 @@ function purchaseCards(ctx: ServerContext, session: OperatorSession, view: Opera
 </div>`;
     })
     .join("\n");
-  return `${paging}\n${cards}\n${paging}`;
+  return `${paging}\n${cards}${pages > 1 ? `\n${paging}` : ""}`;
 }
 
 function wasteTypeForm(
