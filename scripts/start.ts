@@ -4,7 +4,7 @@
  */
 import { resolve } from "node:path";
 import { type LocalStack, startLocalStack } from "../server/local_stack";
-import { OUTBOX_PATH } from "../server/routes/mail_pages";
+import { OUTBOX_PATH } from "../server/devstack/outbox_pages";
 import { loadSecrets } from "./secrets";
 
 function setting(name: string): string | undefined {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { balanceFromMovements } from "./ledger";
 import { IDEMPOTENCY_MISMATCH_MESSAGE, IDEMPOTENCY_RUNNING_MESSAGE } from "./idempotency";
-import { type MoneyFixture, type TestMember, moneyFixture, pngPhoto } from "./routes/money_fixture";
+import { type MoneyFixture, type TestMember, moneyFixture, pngPhoto } from "./test_support/money_fixture";
 
 let fx: MoneyFixture;
 let member: TestMember;

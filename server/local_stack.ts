@@ -5,6 +5,7 @@ import { buildApp as buildTheApp } from "../scripts/build_app";
 import { buildServer, type RivelaServer } from "./app";
 import type { ServerContext } from "./context";
 import { isoNow } from "./db";
+import { localStandIns } from "./devstack/stand_ins";
 import { type AuthEmulator, freePort, startAuthEmulator } from "./firebase/emulator";
 import { emulatorIdentityVerifier } from "./firebase/emulator_identity";
 import { findMemberByEmail } from "./members";
@@ -259,6 +260,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
     const server = await buildServer({
       settings,
+      standIns: localStandIns(),
       identity: emulatorIdentityVerifier(emulator.origin, LOCAL_PROJECT_ID),
     });
     cleanups.push(async () => {

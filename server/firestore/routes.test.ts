@@ -1,4 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import { localStandIns } from "../devstack/stand_ins";
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -49,6 +50,7 @@ describe("Firestore stand-in driven by the real firebase/firestore/lite SDK", ()
     // Refusals are what these tests expect; the SDK would log each one as a warning.
     setLogLevel("silent");
     server = await buildServer({
+      standIns: localStandIns(),
       settings: serverSettingsFrom(
         {},
         { databasePath: ":memory:", staticDir: null, firebaseProjectId: projectId },

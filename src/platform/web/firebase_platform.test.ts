@@ -1,4 +1,5 @@
 import bcrypt from "bcryptjs";
+import { localStandIns } from "../../../server/devstack/stand_ins";
 import { setLogLevel } from "firebase/firestore/lite";
 import { Window } from "happy-dom";
 import { randomUUID } from "node:crypto";
@@ -41,6 +42,7 @@ beforeAll(async () => {
   // Refusals are part of these flows; the SDK would print each one.
   setLogLevel("silent");
   server = await buildServer({
+    standIns: localStandIns(),
     settings: serverSettingsFrom(
       {},
       {
