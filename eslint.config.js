@@ -36,7 +36,7 @@ const elements = [
   { type: "e2e", pattern: "e2e/**" },
   { type: "bench", pattern: "bench/**" },
   // Fakes and harnesses that only tests may use.
-  { type: "fake", pattern: ["src/platform/memory/**", "src/testing/**"] },
+  { type: "fake", pattern: "src/testing/**" },
   // One folder per platform under src/platform/ (web, native, local, ...): the adapters.
   { type: "adapter", pattern: "src/platform/*/**" },
   { type: "port", pattern: "src/platform/*.ts" },
@@ -56,7 +56,7 @@ const elements = [
   { type: "common", pattern: "common/**" },
   // The local stack's stand-ins for the outside services: the backend itself never reaches them,
   // so server/main.ts cannot carry a payment sandbox by accident.
-  { type: "devstack", pattern: ["server/devstack/**", "server/local_stack.ts"] },
+  { type: "devstack", pattern: "server/devstack/**" },
   // Fixtures that server and adapter tests share.
   { type: "server-test-support", pattern: "server/test_support/**" },
   { type: "server", pattern: "server/**" },

@@ -3,7 +3,7 @@
  * backend with demo data, all on one origin (default http://127.0.0.1:8080). Ctrl-C stops it all.
  */
 import { resolve } from "node:path";
-import { type LocalStack, startLocalStack } from "../server/local_stack";
+import { type LocalStack, startLocalStack } from "../server/devstack/local_stack";
 import { OUTBOX_PATH } from "../server/devstack/outbox_pages";
 import { loadSecrets } from "./secrets";
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { forbidden } from "../errors";
 import { acceptFormPosts, isSameOriginPost, sendHtml } from "../html";
-import { sandboxNotFoundPage, sandboxPaymentPage } from "../pages/sandbox_payment_page";
+import { sandboxNotFoundPage, sandboxPaymentPage } from "./pages/sandbox_payment_page";
 import type { PaymentGateway } from "../payments/gateway";
 import { settleTopup, type TopupOutcome } from "../payments/settlement";
 import { findTopup, ORDER_ID } from "../routes/payments";

@@ -1,6 +1,6 @@
 import type { StandIns } from "../app";
-import { registerFirestoreRoutes } from "../firestore/routes";
-import { registerDevGoogleRoutes } from "../routes/dev_google";
+import { registerFirestoreRoutes } from "./firestore/routes";
+import { registerDevGoogleRoutes } from "./dev_google";
 import { registerOutboxPages } from "./outbox_pages";
 import { sandboxGateway } from "./sandbox_gateway";
 

@@ -1,14 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildApp as buildTheApp } from "../scripts/build_app";
-import { buildServer, type RivelaServer } from "./app";
-import type { ServerContext } from "./context";
-import { isoNow } from "./db";
-import { localStandIns } from "./devstack/stand_ins";
+import { buildApp as buildTheApp } from "../../scripts/build_app";
+import { buildServer, type RivelaServer } from "../app";
+import type { ServerContext } from "../context";
+import { isoNow } from "../db";
+import { localStandIns } from "./stand_ins";
 import { type AuthEmulator, freePort, startAuthEmulator } from "./firebase/emulator";
-import { emulatorIdentityVerifier } from "./firebase/emulator_identity";
-import { findMemberByEmail } from "./members";
+import { emulatorIdentityVerifier } from "../firebase/emulator_identity";
+import { findMemberByEmail } from "../members";
 import {
   DEMO_FIREBASE,
   type DemoAccount,
@@ -17,7 +17,7 @@ import {
   generateSecret,
   seedDatabase,
 } from "./seed";
-import { type ServerSettings, serverSettingsFrom } from "./settings";
+import { type ServerSettings, serverSettingsFrom } from "../settings";
 
 export const LOCAL_PROJECT_ID = "demo-rivela";
 

@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
-import { localStandIns } from "../devstack/stand_ins";
+import { localStandIns } from "../stand_ins";
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -28,9 +28,9 @@ import {
 import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { buildServer, type RivelaServer } from "../app";
-import { emulatorIdentityVerifier } from "../firebase/emulator_identity";
-import { serverSettingsFrom } from "../settings";
+import { buildServer, type RivelaServer } from "../../app";
+import { emulatorIdentityVerifier } from "../../firebase/emulator_identity";
+import { serverSettingsFrom } from "../../settings";
 
 const emulatorOrigin = inject("authEmulatorOrigin");
 const projectId = inject("authEmulatorProjectId");

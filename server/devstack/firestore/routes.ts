@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ServerContext } from "../context";
-import { isoNow } from "../db";
+import type { ServerContext } from "../../context";
+import { isoNow } from "../../db";
 import { findByStringField, readDocument, type StoredDocument, writeDocument } from "./store";
 import {
   checkFields,

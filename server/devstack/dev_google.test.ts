@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp } from "firebase/app";
-import { localStandIns } from "../devstack/stand_ins";
+import { localStandIns } from "./stand_ins";
 import {
   connectAuthEmulator,
   getAuth,

@@ -53,7 +53,7 @@ const PARENT_WATCH = [
   'try{process.kill(-process.pid,"SIGTERM")}catch{}',
   "setTimeout(()=>process.exit(0),3000).unref()},500).unref();",
 ].join("");
-const FIREBASE_CLI = resolve(import.meta.dirname, "../../node_modules/.bin/firebase");
+const FIREBASE_CLI = resolve(import.meta.dirname, "../../../node_modules/.bin/firebase");
 
 /** Asks the OS for a port nobody listens on right now. */
 export async function freePort(): Promise<number> {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LocalStack, startLocalStack } from "./local_stack";
-import { findMemberByEmail } from "./members";
+import { findMemberByEmail } from "../members";
 import { DEMO_FIREBASE } from "./seed";
 
 const API = "/api/mobile/nasabah";
