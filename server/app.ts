@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { markApiAnswerPrivate } from "./cache_headers";
 import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
 import { installErrorHandling } from "./errors";
@@ -104,8 +105,9 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
   app.addHook("onClose", () => {
     ctx.db.close();
   });
-  app.addHook("onSend", (_request, reply, payload, done) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     void reply.header("X-Content-Type-Options", "nosniff");
+    markApiAnswerPrivate(request, reply);
     done(null, payload);
   });
   await registerNativeCors(app);
