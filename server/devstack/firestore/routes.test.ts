@@ -211,6 +211,37 @@ describe("Firestore stand-in driven by the real firebase/firestore/lite SDK", ()
     }
   });
 
+  it("keeps a username to the member who holds it", async () => {
+    const userName = `rina-${randomUUID().slice(0, 8)}`;
+    const holder = await newMember();
+    const holderDoc = doc(db, "users", holder.user.uid);
+    await setDoc(
+      holderDoc,
+      { email: holder.email, user_name_lowercase: userName },
+      { merge: true },
+    );
+    await signOut(auth);
+
+    const squatter = await newMember();
+    const squatterDoc = doc(db, "users", squatter.user.uid);
+    await expect(
+      setDoc(
+        squatterDoc,
+        { email: squatter.email, user_name_lowercase: userName },
+        { merge: true },
+      ),
+    ).rejects.toSatisfy((error) => errorCode(error) === "permission-denied");
+    // The rest of their own document, and a name of their own, stay theirs to write.
+    await setDoc(squatterDoc, { email: squatter.email, no_hp: "0813" }, { merge: true });
+    await setDoc(squatterDoc, { user_name_lowercase: `${userName}-2` }, { merge: true });
+    await signOut(auth);
+
+    const found = await getDocs(
+      query(collection(db, "users"), where("user_name_lowercase", "==", userName), limit(1)),
+    );
+    expect(found.docs.map((row) => row.data())).toEqual([{ email: holder.email }]);
+  });
+
   describe("over plain HTTP", () => {
     const base = (): string =>
       `http://127.0.0.1:${port}/v1/projects/${projectId}/databases/(default)/documents`;
