@@ -13,7 +13,7 @@ import {
   TINY_PNG_BASE64,
   moneyFixture,
   pngPhoto,
-} from "./routes/money_fixture";
+} from "./test_support/money_fixture";
 
 let fx: MoneyFixture;
 let member: TestMember;
