@@ -53,6 +53,31 @@ describe("the app shell", () => {
   });
 });
 
+describe("missing files", () => {
+  it.each([
+    "/assets/does-not-exist-12345678.js",
+    "/assets/does-not-exist-12345678.js.br",
+    "/assets/old/deep.css?v=1",
+    "/robots.txt",
+    "/sw.js",
+  ])("%s answers 404 as text, never the app's page", async (url) => {
+    const answer = await server.app.inject({ method: "GET", url });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers["content-type"]).toMatch(/^text\/plain/);
+    expect(answer.body).not.toMatch(/<!doctype html>/i);
+    expect(answer.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it.each(["/", "/setor-sampah", "/sig-in?from=mail", "/riwayat/"])(
+    "the app's route %s still opens the page",
+    async (url) => {
+      const answer = await server.app.inject({ method: "GET", url });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+    },
+  );
+});
+
 describe("compression", () => {
   it("writes brotli and gzip copies of text files only, and only where they pay", () => {
     const dir = mkdtempSync(join(tmpdir(), "rivela-precompress-"));
