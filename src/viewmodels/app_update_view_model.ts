@@ -78,11 +78,15 @@ export class AppUpdateViewModel extends ChangeNotifier {
   }
 
   check(): void {
-    const appUpdates = platform().appUpdates;
-    if (appUpdates === undefined || this.isDisposed) return;
-    appUpdates.check().catch((error: unknown) => {
-      platform().log.debug(`App update check skipped: ${errorText(error)}`);
-    });
+    if (this.isDisposed) return;
+    try {
+      const { appUpdates, log } = platform();
+      appUpdates?.check().catch((error: unknown) => {
+        log.debug(`App update check skipped: ${errorText(error)}`);
+      });
+    } catch {
+      // No platform yet (a view drawn in a test without one): there is nothing to ask.
+    }
   }
 
   /** "Muat ulang": now, or as soon as no form holds unsaved input. */
