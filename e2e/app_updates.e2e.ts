@@ -208,7 +208,7 @@ describe("a deploy over a running app", () => {
     for (const [name, testId] of [
       ["Setor Sampah", "page-setor-sampah"],
       ["Top Up", "page-topup-saldo"],
-    ]) {
+    ] as const) {
       const shortcut = manifest.shortcuts.find((entry) => entry.name === name)!;
       await page.goto(`${stack.origin}${shortcut.url}`);
       await topRoute(page).getByTestId(testId).waitFor();

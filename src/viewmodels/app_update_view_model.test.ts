@@ -81,6 +81,15 @@ describe("AppUpdateViewModel", () => {
     expect(updates.applied).toBe(1);
   });
 
+  it("Nanti puts the banner away until the app comes back to the front", () => {
+    model.start();
+    updates.newBuildReady();
+    model.dismiss();
+    expect([model.updateReady, model.bannerShown]).toEqual([true, false]);
+    foreground.resume();
+    expect(model.bannerShown).toBe(true);
+  });
+
   it("waits with the reload while a form holds typed text, then reloads once", () => {
     let typing = true;
     model.hasUnsavedInput = () => typing;

@@ -24,6 +24,7 @@ export class AppUpdateViewModel extends ChangeNotifier {
   hasUnsavedInput: () => boolean = () => false;
 
   private _updateReady = false;
+  private _dismissed = false;
   private _reloadRequested = false;
   private _unsupported = AppVersionService.isUnsupported;
   private readonly _stops: (() => void)[] = [];
@@ -32,6 +33,18 @@ export class AppUpdateViewModel extends ChangeNotifier {
 
   get updateReady(): boolean {
     return this._updateReady;
+  }
+
+  /** The banner shows: a newer build is ready and the member has not put it away for now. */
+  get bannerShown(): boolean {
+    return this._updateReady && !this._dismissed && !this._unsupported;
+  }
+
+  /** "Nanti": the banner goes until the app next comes back to the front. */
+  dismiss(): void {
+    if (this._dismissed || this._reloadRequested) return;
+    this._dismissed = true;
+    this._notify();
   }
 
   /** "Muat ulang" was tapped and waits for a form to be finished. */
@@ -71,7 +84,17 @@ export class AppUpdateViewModel extends ChangeNotifier {
         this._notify();
       }),
     );
-    if (foreground !== undefined) this._stops.push(foreground.onForeground(() => this.check()));
+    if (foreground !== undefined) {
+      this._stops.push(
+        foreground.onForeground(() => {
+          if (this._dismissed) {
+            this._dismissed = false;
+            this._notify();
+          }
+          this.check();
+        }),
+      );
+    }
     const timer = clock.setInterval(() => this.check(), UPDATE_CHECK_INTERVAL_MS);
     this._stops.push(() => clock.clearInterval(timer));
     if (options.checkNow ?? true) this.check();

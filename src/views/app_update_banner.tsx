@@ -27,7 +27,7 @@ export function documentHasUnsavedInput(root: ParentNode = document): boolean {
 /** "Versi baru tersedia" with "Muat ulang", over every page while a newer build waits. */
 export function AppUpdateBanner() {
   const model = useViewModel(appUpdateModel);
-  if (!model.updateReady || model.unsupported) return null;
+  if (!model.bannerShown) return null;
   return (
     <div className="rivela-update-banner" role="status" data-testid="update-banner">
       <div className="rivela-update-text">
@@ -42,6 +42,16 @@ export function AppUpdateBanner() {
       >
         Muat ulang
       </button>
+      {model.reloadWaiting ? null : (
+        <button
+          type="button"
+          className="rivela-update-dismiss"
+          aria-label="Nanti saja"
+          onClick={() => model.dismiss()}
+        >
+          ×
+        </button>
+      )}
     </div>
   );
 }
