@@ -148,12 +148,17 @@ describe("a deploy over a running app", () => {
     expect(readFileSync(join(outDir(), "sw.js"), "utf8")).not.toContain(oldSignIn);
 
     for (const phone of [kept, plain]) {
+      // Still on the welcome page of the old build: the return to the front finds the new one,
+      // which then waits while the member goes on with the old build ("Nanti saja").
+      const banner = phone.page.getByTestId("update-banner");
+      await resume(phone.page);
+      await banner.getByText("Versi baru tersedia").waitFor({ timeout: 30_000 });
+      if (phone === plain) await screenshot(phone.page, "update-00-banner-welcome");
+      await banner.getByRole("button", { name: "Nanti saja" }).click();
       await visitEveryPage(phone.page);
       expect(await runningEntry(phone.page)).toBe(oldEntry);
       await resume(phone.page);
-      await phone.page.getByTestId("update-banner").getByText("Versi baru tersedia").waitFor({
-        timeout: 30_000,
-      });
+      await banner.getByText("Versi baru tersedia").waitFor();
     }
     expect(kept.errors).toEqual([]);
     expect(plain.errors).toEqual([]);
