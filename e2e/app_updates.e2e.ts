@@ -7,13 +7,14 @@ import type { AppVersion } from "../common/app_version";
 import { buildApp } from "../scripts/build_app";
 import { BUILDS_FILE, readBuildRecords } from "../scripts/previous_builds";
 import { buildServer, type RivelaServer } from "../server/app";
+import { localStandIns } from "../server/devstack/stand_ins";
 import { emulatorIdentityVerifier } from "../server/firebase/emulator_identity";
 import {
   LOCAL_PROJECT_ID,
   localAppEnv,
   startLocalStack,
   type LocalStack,
-} from "../server/local_stack";
+} from "../server/devstack/local_stack";
 import { closeBrowser, openPhone, screenshot, topRoute, type Phone } from "./app_harness";
 import { API_TIMEOUT_MS } from "./global_setup";
 import { openTab, signIn } from "./journey_steps";
@@ -70,6 +71,7 @@ async function deploy(options: { build: boolean; minAppVersion?: AppVersion }): 
   }
   server = await buildServer({
     settings: { ...stack.settings, minAppVersion: options.minAppVersion ?? null },
+    standIns: localStandIns(),
     identity: emulatorIdentityVerifier(stack.authEmulatorOrigin, LOCAL_PROJECT_ID),
   });
   await server.app.listen({ port: stack.settings.port, host: stack.settings.host });

@@ -8,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import sharp from "sharp";
-import { startLocalStack } from "../server/local_stack";
+import { startLocalStack } from "../server/devstack/local_stack";
 
 const OUT_DIR = resolve(import.meta.dirname, "../public/screenshots");
 

@@ -35,6 +35,16 @@ export interface ServerSettings {
    * older apps get 426 and tell the member to update. None serves every version.
    */
   readonly minAppVersion: AppVersion | null;
+  /**
+   * Shared secret the payment gateway signs its notifications with
+   * (PAYMENT_NOTIFICATION_SECRET). Without it no notification is believed, so no top-up is paid.
+   */
+  readonly paymentNotificationSecret: string | null;
+  /**
+   * The gateway's payment page for an order (PAYMENT_PAGE_URL), with "{order_id}" where the
+   * order id goes. Without it the backend opens no top-up orders.
+   */
+  readonly paymentPageUrl: string | null;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -78,6 +88,30 @@ function appVersion(env: Env, name: string): AppVersion | null {
   return version;
 }
 
+/** Anyone who guesses the secret can pay themselves top-ups, so a short one stops the start. */
+function notificationSecret(env: Env, name: string): string | null {
+  const secret = text(env, name);
+  if (secret !== null && secret.length < 32) {
+    throw new Error(`${name} must be at least 32 characters long`);
+  }
+  return secret;
+}
+
+function paymentPageTemplate(env: Env, name: string): string | null {
+  const template = text(env, name);
+  if (template === null) return null;
+  let url: URL;
+  try {
+    url = new URL(template.replace("{order_id}", "RVL-0-0"));
+  } catch {
+    throw new Error(`${name} must be an address, got "${template}"`);
+  }
+  if (url.protocol !== "https:" || !template.includes("{order_id}")) {
+    throw new Error(`${name} must be an https address with {order_id} in it, got "${template}"`);
+  }
+  return template;
+}
+
 export function serverSettingsFrom(
   env: Env,
   overrides: Partial<ServerSettings> = {},
@@ -106,6 +140,8 @@ export function serverSettingsFrom(
     },
     devOutbox: false,
     minAppVersion: appVersion(env, "RIVELA_MIN_APP_VERSION"),
+    paymentNotificationSecret: notificationSecret(env, "PAYMENT_NOTIFICATION_SECRET"),
+    paymentPageUrl: paymentPageTemplate(env, "PAYMENT_PAGE_URL"),
   };
   return { ...base, ...overrides };
 }

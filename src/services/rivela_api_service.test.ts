@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppVersionService } from "./app_version_service";
 import { appSettingsFrom } from "../config/app_config";
-import { FakeClock } from "../platform/memory/fake_clock";
-import { createTestPlatform } from "../platform/memory/test_platform";
+import { FakeClock } from "../testing/fake_clock";
+import { createTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "../platform/platform";
 import {
   json,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { AppForegroundPort, AppUpdatePort } from "../platform/app_updates";
-import { FakeClock } from "../platform/memory/fake_clock";
-import { createTestPlatform } from "../platform/memory/test_platform";
+import { FakeClock } from "../testing/fake_clock";
+import { createTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "../platform/platform";
 import { AppVersionService } from "../services/app_version_service";
 import {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Navigator } from "../navigation";
 import { NavigatorView, type RoutePageBuilder } from "../navigation_view";
 import type { AppUpdatePort } from "../platform/app_updates";
-import { createTestPlatform } from "../platform/memory/test_platform";
+import { createTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "../platform/platform";
 import { entryScriptOf } from "../platform/web/service_worker_updates";
 import { Routes, routeNames, type RouteName } from "../routes";
