@@ -129,7 +129,7 @@ function installableAppPlugin(): Plugin[] {
           purpose: "maskable",
         },
       ],
-      // Long presses on the installed icon; the start page opens them over Home.
+      // Long presses on the installed icon: the routes' own addresses, opened as after a reload.
       shortcuts: [
         {
           name: "Setor Sampah",

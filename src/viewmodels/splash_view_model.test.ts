@@ -177,25 +177,8 @@ describe("startRoutes: the address the app was opened at", () => {
     [
       "a page outside the tabs, signed in: the dashboard",
       signedIn,
-      Routes.pln,
+      Routes.topupSaldo,
       [{ name: Routes.dashboard, arguments: asMember }],
-    ],
-    ...[Routes.setorSampah, Routes.topupSaldo].map(
-      (page): [string, SplashDestination, RouteName | null, unknown[]] => [
-        `the install shortcut to ${page}, signed in: that page over the dashboard`,
-        signedIn,
-        page,
-        [
-          { name: Routes.dashboard, arguments: asMember },
-          { name: page, arguments: asMember },
-        ],
-      ],
-    ),
-    [
-      "the shortcut to the deposit form, signed out: welcome",
-      SplashDestination.welcome,
-      Routes.setorSampah,
-      [{ name: Routes.welcome }],
     ],
   ])("%s", (_label, destination, requested, expected) => {
     expect(startRoutes(destination, requested)).toEqual(expected);

@@ -79,12 +79,6 @@ export interface StartRoute {
 }
 
 /**
- * Pages an installed app's shortcuts open (the manifest's "Setor Sampah" and "Top Up"): over
- * Home, so that back leads there as it does when they are opened from the app.
- */
-const PAGES_OVER_HOME: readonly RouteName[] = [Routes.setorSampah, Routes.topupSaldo];
-
-/**
  * What the splash opens for its decision when the app was opened at an address that names a
  * route (a link from a mail, a reload): a signed-out member may land on sign-in or sign-up, over
  * the welcome page that back then leads to; a signed-in member on any tab of the scaffold.
@@ -100,12 +94,6 @@ export function startRoutes(
     return open;
   }
   const email = emailArguments(destination.arguments?.email);
-  if (requested !== null && PAGES_OVER_HOME.includes(requested)) {
-    return [
-      { name: destination.routeName, arguments: email },
-      { name: requested, arguments: email },
-    ];
-  }
   const tab = requested !== null && tabIndexForRoute(requested) !== null ? requested : null;
   return [{ name: tab ?? destination.routeName, arguments: email }];
 }
