@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../scripts/build_app";
 import { NATIVE_APP_ORIGINS } from "../server/native_cors";
@@ -69,6 +70,62 @@ describe("the build the shell carries", () => {
       }
     }
     expect(refused).toEqual([]);
+  });
+});
+
+describe("the launch", () => {
+  it("the Android launch picture is the page's own splash, spinner aside", async () => {
+    const context = await phoneContext(browser!, { ignoreHTTPSErrors: true });
+    try {
+      const page = await context.newPage();
+      // Without its scripts the page keeps its own splash, the one the shell's picture precedes.
+      await page.route("**/assets/*.js", (route) => route.abort());
+      await page.goto("https://localhost/");
+      await page.addStyleTag({ content: ".rivela-splash-spinner { visibility: hidden; }" });
+      await page
+        .locator(".rivela-splash-logo")
+        .evaluate((image: HTMLImageElement) => image.decode());
+      const shown = await sharp(await page.screenshot())
+        .removeAlpha()
+        .raw()
+        .toBuffer({
+          resolveWithObject: true,
+        });
+      const { width, height } = shown.info;
+      // What the window shows before the page: the xhdpi picture (the phone's scale 2) centred
+      // on the splash green, as android/app/src/main/res/drawable/splash.xml lays it out.
+      const column = join(
+        import.meta.dirname,
+        "../android/app/src/main/res/drawable-xhdpi/splash_column.png",
+      );
+      const meta = await sharp(column).metadata();
+      const launch = await sharp({
+        create: { width, height, channels: 3, background: "#2e5634" },
+      })
+        .composite([
+          {
+            input: column,
+            left: Math.floor((width - meta.width) / 2),
+            top: Math.floor((height - meta.height) / 2),
+          },
+        ])
+        .removeAlpha()
+        .raw()
+        .toBuffer();
+      let differing = 0;
+      for (let i = 0; i < launch.length; i += 3) {
+        const delta =
+          Math.abs(launch[i]! - shown.data[i]!) +
+          Math.abs(launch[i + 1]! - shown.data[i + 1]!) +
+          Math.abs(launch[i + 2]! - shown.data[i + 2]!);
+        if (delta > 250) differing += 1;
+      }
+      // Text is rasterised by two engines and their edges differ (0.05 % of the screen); the
+      // column moved by 2 pixels already differs in 0.15 %.
+      expect(differing / (width * height)).toBeLessThan(0.001);
+    } finally {
+      await context.close();
+    }
   });
 });
 
