@@ -272,6 +272,34 @@ describe("operator actions", () => {
     expect(balanceFromMovements(fx.ctx.db, member.id)).toBe(40_000);
   });
 
+  it("shows the member the token of a completed purchase and the reason and refund of a failed one", async () => {
+    await start();
+    const done = await pendingPurchase(20_000);
+    const failed = await pendingPurchase(20_000);
+    const { cookie, csrf } = await signIn();
+    const token = "12345678901234567890";
+    await post(`/operator/ppob/${done}/complete`, { _csrf: csrf, serial: token }, cookie);
+    await post(
+      `/operator/ppob/${failed}/fail`,
+      { _csrf: csrf, alasan: "Nomor meter salah" },
+      cookie,
+    );
+
+    const history = await fx.app.inject({
+      method: "GET",
+      url: `/api/mobile/nasabah/ppob-transactions?nasabah_id=${member.id}&page_size=8`,
+      headers: member.auth,
+    });
+    const rows = history.json<{ items: Record<string, unknown>[] }>().items;
+    const byId = (id: number) => rows.find((row) => row["id_penarikan"] === id);
+    expect(byId(done)).toMatchObject({ serial_number: token, saldo_dikembalikan: false });
+    expect(byId(failed)).toMatchObject({
+      status: "failed",
+      catatan: "Nomor meter salah",
+      saldo_dikembalikan: true,
+    });
+  });
+
   it("edits and extends the price list, which the app then reads", async () => {
     await start();
     const kaleng = fx.addWasteType("Kaleng", 10_000);
