@@ -142,10 +142,10 @@ export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
           </div>
           <section className="profil-card" aria-label="Profil Saya">
             <div className="profil-card-name" data-testid="profil-full-name">
-              {viewModel.fullName ?? PROFILE_PLACEHOLDERS.nama}
+              {viewModel.cardText(viewModel.fullName, PROFILE_PLACEHOLDERS.nama)}
             </div>
             <div className="profil-card-username" data-testid="profil-username">
-              {viewModel.userName ?? PROFILE_PLACEHOLDERS.username}
+              {viewModel.cardText(viewModel.userName, PROFILE_PLACEHOLDERS.username)}
             </div>
             <ProfileRow
               label="Saldo"
@@ -155,17 +155,17 @@ export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
             <div className="profil-address">
               <span className="profil-row-label">Alamat</span>
               <span className="profil-address-value" data-testid="profil-alamat">
-                {viewModel.address ?? PROFILE_PLACEHOLDERS.alamat}
+                {viewModel.cardText(viewModel.address, PROFILE_PLACEHOLDERS.alamat)}
               </span>
             </div>
             <ProfileRow
               label="Email"
-              value={viewModel.recordEmail ?? PROFILE_PLACEHOLDERS.email}
+              value={viewModel.cardText(viewModel.recordEmail, PROFILE_PLACEHOLDERS.email)}
               testId="profil-email"
             />
             <ProfileRow
               label="No HP"
-              value={viewModel.phone ?? PROFILE_PLACEHOLDERS.phone}
+              value={viewModel.cardText(viewModel.phone, PROFILE_PLACEHOLDERS.phone)}
               testId="profil-phone"
             />
           </section>

@@ -13,7 +13,7 @@ import {
   USERNAME_TAKEN_MESSAGE,
   type EditProfileForm,
 } from "./edit_profile_view_model";
-import { PROFILE_PLACEHOLDERS, ProfileViewModel } from "./profile_view_model";
+import { NOT_FILLED, PROFILE_PLACEHOLDERS, ProfileViewModel } from "./profile_view_model";
 
 const PROFILE = "GET /mobile/nasabah/profile";
 const UPDATE = "PATCH /mobile/nasabah/profile";
@@ -87,12 +87,32 @@ describe("ProfileViewModel.loadProfile", () => {
     expect(model.fullName).toBe("Siti Aminah");
   });
 
-  it("without any e-mail asks nothing and keeps the placeholders", async () => {
+  it("without any e-mail asks nothing: the card keeps the sample member, the edit form stays blank", async () => {
     const model = new ProfileViewModel();
     await model.loadProfile(null);
     expect(t.backend.requests).toHaveLength(0);
     expect(model.balanceText).toBeNull();
-    expect(model.editableUserData).toEqual({ ...PROFILE_PLACEHOLDERS, id_nasabah: null });
+    expect(model.cardText(model.address, PROFILE_PLACEHOLDERS.alamat)).toBe(
+      PROFILE_PLACEHOLDERS.alamat,
+    );
+    expect(model.editableUserData).toEqual({
+      nama: "",
+      username: "",
+      email: "",
+      alamat: "",
+      phone: "",
+      id_nasabah: null,
+    });
+  });
+
+  it("a Google member without address or phone: the card says so, the form leaves them blank", async () => {
+    const { alamat, no_hp, ...google } = RECORD;
+    t.backend.on(PROFILE, { status: 200, body: { data: { ...google, google_id: "g-1" } } });
+    const model = new ProfileViewModel();
+    await model.loadProfile(SITI);
+    expect(model.cardText(model.address, PROFILE_PLACEHOLDERS.alamat)).toBe(NOT_FILLED);
+    expect(model.cardText(model.phone, PROFILE_PLACEHOLDERS.phone)).toBe(NOT_FILLED);
+    expect(model.editableUserData).toMatchObject({ nama: "Siti Aminah", alamat: "", phone: "" });
   });
 
   it("a record without saldo reads Rp 0; a number as the name stops after the fields before it", async () => {
