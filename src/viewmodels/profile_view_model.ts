@@ -3,6 +3,7 @@ import { platform } from "../platform/platform";
 import { AppCacheService } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import { ChangeNotifier } from "./change_notifier";
+import { discardSetorDraft } from "./setor_draft_store";
 
 /**
  * What the card shows until the record arrives: a sample member. Never a form's value: saved, it
@@ -154,6 +155,7 @@ export class ProfileViewModel extends ChangeNotifier {
   }
 
   async signOut(): Promise<void> {
+    await discardSetorDraft();
     try {
       await FirebaseAccountService.signOut();
     } catch (error) {

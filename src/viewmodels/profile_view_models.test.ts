@@ -13,6 +13,7 @@ import {
   USERNAME_TAKEN_MESSAGE,
   type EditProfileForm,
 } from "./edit_profile_view_model";
+import { DRAFT_KEY } from "./setor_draft_store";
 import { NOT_FILLED, PROFILE_PLACEHOLDERS, ProfileViewModel } from "./profile_view_model";
 
 const PROFILE = "GET /mobile/nasabah/profile";
@@ -170,6 +171,9 @@ describe("ProfileViewModel.loadProfile", () => {
 describe("ProfileViewModel logout", () => {
   it("asks first, signs out once for two quick taps, and finishes even when a step fails", async () => {
     t.keyValue.entries.set("rivela.session.email", SITI);
+    // A deposit draft with a photo, as a member leaves it on a shared phone.
+    t.keyValue.entries.set(DRAFT_KEY, '{"v":1,"owner":12,"lines":[]}');
+    t.keyValue.entries.set(`${DRAFT_KEY}.photo.3`, "iVBORw0KGgo=");
     t.backend.on(LOGOUT, { status: 500, body: {} });
     t.firebase.auth.failures.failNext("signOut", new Error("offline"));
     const model = new ProfileViewModel();
@@ -185,6 +189,7 @@ describe("ProfileViewModel logout", () => {
     model.cancelLogout();
     expect(model.showLogoutConfirm).toBe(true);
     expect(t.keyValue.entries.has("rivela.session.email")).toBe(false);
+    expect([...t.keyValue.entries.keys()].filter((key) => key.startsWith(DRAFT_KEY))).toEqual([]);
     expect(t.log.lines).toContain("Logout cleanup skipped: offline");
   });
 });
