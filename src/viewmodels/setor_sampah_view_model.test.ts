@@ -197,10 +197,26 @@ describe("SetorSampahViewModel: member and price list", () => {
     expect(model.loadingProfile).toBe(false);
   });
 
-  it("logs a record of the wrong shape and keeps what it had", async () => {
-    backend.on(PROFILE, { status: 200, body: { data: { ...SITI, saldo: "banyak" } } });
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a saldo sent as text keeps the member, name and address read before it",
+      { saldo: "1000.00" },
+      { idNasabah: 7, senderName: "Siti Aminah", senderAddress: "Jl. Mawar 3", saldo: null },
+    ],
+    [
+      "a name of the wrong kind keeps the member id",
+      { nama_lengkap: 12 },
+      { idNasabah: 7, senderName: "", senderAddress: "", saldo: null },
+    ],
+    [
+      "an id of the wrong kind keeps nothing",
+      { id_nasabah: "7" },
+      { idNasabah: null, senderName: "" },
+    ],
+  ])("logs an odd field: %s", async (_name, odd, kept) => {
+    backend.on(PROFILE, { status: 200, body: { data: { ...SITI, ...odd } } });
     const model = await loadedModel();
-    expect(model.idNasabah).toBeNull();
+    expect(model).toMatchObject(kept);
     expect(log.lines.some((l) => l.startsWith("Load user name error: "))).toBe(true);
   });
 

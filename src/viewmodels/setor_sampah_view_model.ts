@@ -242,26 +242,29 @@ export class SetorSampahViewModel extends ChangeNotifier {
       if (resolved === null || resolved === undefined || resolved === "") return;
       const record = await AppCacheService.fetchNasabahByEmail(resolved, true);
       if (this.isDisposed || record === null) return;
+      // Each field is kept as soon as it is read: an odd one later in the record (a saldo sent
+      // as text) stops the load there, but never takes back the member found before it.
       const id = recordNumber(record, "id_nasabah");
       const idNasabah = id === null ? null : Math.trunc(id);
+      this.idNasabah = idNasabah;
       const fullName = recordText(record, "nama_lengkap");
       const userName = recordText(record, "user_name");
-      const address = recordText(record, "alamat");
-      const saldo = recordNumber(record, "saldo");
-      this.idNasabah = idNasabah;
       this.fullName = fullName;
       this.displayName = fullName ?? userName;
-      this.address = address;
-      this.saldo = saldo;
       if (this.senderNameController.text.trim() === "") {
         const name = "nama_lengkap" in record ? fullName : userName;
         if (name !== null && name !== "") this.senderNameController.text = name;
       }
+      const address = recordText(record, "alamat");
+      this.address = address;
       if (this.senderAddressController.text.trim() === "" && address !== null && address !== "") {
         this.senderAddressController.text = address;
       }
       this._notify();
       if (idNasabah !== null) await this._takeDraftOwner(idNasabah);
+      if (this.isDisposed) return;
+      this.saldo = recordNumber(record, "saldo");
+      this._notify();
     } catch (error) {
       log(`Load user name error: ${errorText(error)}`);
     } finally {
