@@ -235,6 +235,28 @@ describe("EditProfileViewModel validation", () => {
   });
 });
 
+describe("EditProfileViewModel.loadStartValues", () => {
+  it("opened by a reload with the e-mail alone, fills the form from the member record", async () => {
+    const { no_hp, ...withoutPhone } = RECORD;
+    t.backend.on(PROFILE, { status: 200, body: { data: withoutPhone } });
+    const model = new EditProfileViewModel({ email: SITI });
+    expect(await model.loadStartValues({ email: SITI })).toEqual({
+      fullName: "Siti Aminah",
+      username: "siti",
+      email: SITI,
+      address: "Jl. Kenanga 7",
+      phone: "",
+    });
+    expect([model.idNasabah, model.initialUsername]).toEqual([12, "siti"]);
+  });
+
+  it("opened from Profil with its data, asks nothing", async () => {
+    const model = editModel();
+    expect(await model.loadStartValues({ nama: "Siti Aminah", email: SITI })).toBeNull();
+    expect(t.backend.requests).toHaveLength(0);
+  });
+});
+
 describe("EditProfileViewModel.updateProfile", () => {
   it("an unchanged username (also in another case) sends the update without a look-up", async () => {
     t.keyValue.entries.set("rivela.session.email", SITI);
