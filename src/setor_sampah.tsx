@@ -16,6 +16,7 @@ import {
   type WasteItem,
 } from "./viewmodels/setor_sampah_view_model";
 import { BottomSheet } from "./views/bottom_sheet";
+import { useBackCloses } from "./views/use_back_closes";
 import { BusyButton } from "./views/busy_button";
 import { presentAlert, type OpenOverlay } from "./views/overlays";
 import { RefreshableContent } from "./views/refreshable_content";
@@ -71,6 +72,7 @@ function WeightDialog({
 }) {
   const [text, setText] = useState("");
   const [invalid, setInvalid] = useState(false);
+  useBackCloses(() => onClose(null));
   const add = () => {
     if (readWeight(text) < 1) setInvalid(true);
     else onClose(text);
