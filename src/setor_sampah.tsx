@@ -339,10 +339,10 @@ export function SetorSampahScreen() {
     if (closed.role === "confirm" && isMounted()) viewModel.discardDraft();
   };
 
-  const _showInvalidPhotoWarning = async (text: string) => {
+  const _showInvalidPhotoWarning = async (title: string, text: string) => {
     await showDialog({
       cssClass: "rivela-dialog",
-      header: "Foto tidak sesuai",
+      header: title,
       message: text,
       buttons: [{ text: "Mengerti", role: "confirm", cssClass: "rivela-alert-strong" }],
     });
@@ -358,7 +358,7 @@ export function SetorSampahScreen() {
     if (!isMounted()) return;
     if (result.hasWarning) {
       removeAllSnackBars();
-      await _showInvalidPhotoWarning(result.warning!);
+      await _showInvalidPhotoWarning(result.warningTitle, result.warning!);
     } else if (result.message !== "") {
       _showSnack(result.message);
     } else {

@@ -442,7 +442,7 @@ describe("SetorSampahViewModel.pickAndValidateImage", () => {
     });
   });
 
-  it.each<[string, () => void, string, string | null]>([
+  it.each<[string, () => void, string, string | null, string?]>([
     ["cancelled", () => picker.willReturn(null), "", null],
     [
       "picker error",
@@ -458,6 +458,7 @@ describe("SetorSampahViewModel.pickAndValidateImage", () => {
       },
       "",
       "Foto terlalu gelap.",
+      "Foto tidak sesuai",
     ],
     [
       "server error",
@@ -467,6 +468,27 @@ describe("SetorSampahViewModel.pickAndValidateImage", () => {
       },
       "",
       "Server error.",
+      "Koneksi bermasalah",
+    ],
+    [
+      "no connection",
+      () => {
+        picker.willReturn(memoryImage("a.jpg"));
+        backend.on(CHECK, { fail: "connection" });
+      },
+      "",
+      "Tidak bisa terhubung ke server Rivela. Periksa koneksi internet atau server hosting.",
+      "Koneksi bermasalah",
+    ],
+    [
+      "a time-out",
+      () => {
+        picker.willReturn(memoryImage("a.jpg"));
+        backend.on(CHECK, { fail: "timeout" });
+      },
+      "",
+      "Server Rivela terlalu lama memproses request. Coba lagi beberapa saat.",
+      "Koneksi bermasalah",
     ],
     [
       "unreadable photo",
@@ -478,14 +500,16 @@ describe("SetorSampahViewModel.pickAndValidateImage", () => {
         }),
       "",
       "Validasi foto gagal. Pastikan koneksi internet aktif lalu coba lagi.",
+      "Koneksi bermasalah",
     ],
-  ])("%s", async (_name, arrange, message, warning) => {
+  ])("%s", async (_name, arrange, message, warning, title) => {
     const model = new SetorSampahViewModel();
     const item = line(model, 1, "2");
     arrange();
     const result = await model.pickAndValidateImage(item, "gallery");
     expect(result.message).toBe(message);
     expect(result.warning).toBe(warning);
+    if (title !== undefined) expect(result.warningTitle).toBe(title);
     expect(item.photos).toHaveLength(0);
     expect(model.validatingPhoto).toBe(false);
   });

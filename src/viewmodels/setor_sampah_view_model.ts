@@ -106,10 +106,15 @@ export class SetorSubmitResult {
 }
 
 /** The outcome of one attempt to add a photo: a notice, or the reason for a refusal dialog. */
+export const PHOTO_REFUSED_TITLE = "Foto tidak sesuai";
+/** The check could not be made: the photo was never judged, so it is no refusal. */
+export const PHOTO_CHECK_FAILED_TITLE = "Koneksi bermasalah";
+
 export class SetorPhotoResult {
   private constructor(
     readonly message: string,
     readonly warning: string | null,
+    readonly warningTitle: string = PHOTO_REFUSED_TITLE,
   ) {
     Object.freeze(this);
   }
@@ -126,6 +131,10 @@ export class SetorPhotoResult {
 
   static refused(warning: string): SetorPhotoResult {
     return new SetorPhotoResult("", warning);
+  }
+
+  static checkFailed(warning: string): SetorPhotoResult {
+    return new SetorPhotoResult("", warning, PHOTO_CHECK_FAILED_TITLE);
   }
 }
 
@@ -498,12 +507,15 @@ export class SetorSampahViewModel extends ChangeNotifier {
     } catch (error) {
       if (this.isDisposed) return SetorPhotoResult.silent;
       if (error instanceof WastePhotoValidationException) {
-        return SetorPhotoResult.refused(
-          WastePhotoValidationResult.rejected(error.message).warningMessage(item.name),
+        const warning = WastePhotoValidationResult.rejected(error.message).warningMessage(
+          item.name,
         );
+        return error.checkNotMade
+          ? SetorPhotoResult.checkFailed(warning)
+          : SetorPhotoResult.refused(warning);
       }
       log(`Waste photo validation error: ${errorText(error)}`);
-      return SetorPhotoResult.refused(CHECK_FAILED);
+      return SetorPhotoResult.checkFailed(CHECK_FAILED);
     } finally {
       this._setValidatingPhoto(false);
     }

@@ -1,5 +1,6 @@
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import "./history_views.css";
+import { bottomEdge } from "./snack_bars";
 import { useBackCloses } from "./use_back_closes";
 
 export interface BottomSheetProps {
@@ -17,6 +18,7 @@ export interface BottomSheetProps {
  */
 export function BottomSheet({ onClose, heightFraction, label, children }: BottomSheetProps) {
   useBackCloses(onClose);
+  useEffect(() => bottomEdge.cover(), []);
   return (
     <div className="rivela-sheet-shade" onClick={onClose} role="presentation">
       <div
