@@ -98,11 +98,14 @@ export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
   }, []);
 
   const openEdit = async () => {
+    const before = viewModel.email?.trim().toLowerCase() ?? null;
     const result = await navigator.push(Routes.perbaruiProfil, viewModel.editableUserData);
     if (!isProfileEdited(result) || !isMounted()) return;
-    // A fresh scaffold on this tab, for the address the member has now: every tab then shows
-    // the new data (the Home header too), and an address that still has to be verified is
-    // caught by Home's gate as soon as it loads.
+    // The same address: the open pages have taken the new name in place, and the chat and the
+    // histories stay as the member left them.
+    if (result.email.trim().toLowerCase() === before) return;
+    // A new address: a fresh scaffold on this tab, for the address the member has now, so
+    // every tab follows it and an address still to be verified is caught by Home's gate.
     void navigator.replace(Routes.profil, { email: result.email });
   };
 

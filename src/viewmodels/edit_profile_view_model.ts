@@ -136,6 +136,8 @@ export class EditProfileViewModel extends ChangeNotifier {
       await FirebaseAccountService.saveCurrentUserProfileSnapshot({ ...record });
       const newEmail = presentText(record["email"])?.toLowerCase() ?? email.toLowerCase();
       if (newEmail !== this.initialEmail) await this._rememberNewEmail(newEmail);
+      // Same address: the open pages take the new name in place (a new address rebuilds them).
+      else AppCacheService.announceNasabahProfileEdited(record);
       return EditProfileResult.success(newEmail);
     } catch (error) {
       if (error instanceof RivelaApiException) {

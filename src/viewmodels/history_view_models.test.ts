@@ -386,7 +386,7 @@ describe("TransaksiViewModel", () => {
       { proof: null, failureReason: null, refunded: false },
     ],
   ])("shows %s", (_name, row, expected) => {
-    const item = TransaksiViewModel._mapTransactionItem({ ...purchase, ...row } as never);
+    const item = TransaksiViewModel._mapTransactionItem({ ...purchase, ...row });
     expect(item).toMatchObject(expected);
   });
 

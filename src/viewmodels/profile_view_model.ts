@@ -1,6 +1,6 @@
 import { errorText, presentText, textForm, type Json, type JsonObject } from "../base/json";
 import { platform } from "../platform/platform";
-import { AppCacheService } from "../services/app_cache_service";
+import { AppCacheService, isRecordOf } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import { ChangeNotifier } from "./change_notifier";
 import { discardSetorDraft } from "./setor_draft_store";
@@ -59,6 +59,23 @@ export class ProfileViewModel extends ChangeNotifier {
   hasRecord = false;
   showLogoutConfirm = false;
   isLoggingOut = false;
+
+  private readonly _stopProfileListener = AppCacheService.onNasabahProfileEdited((record) => {
+    if (isRecordOf(record, this.email)) this._applyRecordSafely(record);
+  });
+
+  override dispose(): void {
+    this._stopProfileListener();
+    super.dispose();
+  }
+
+  private _applyRecordSafely(record: JsonObject): void {
+    try {
+      this._applyRecord(record);
+    } catch (error) {
+      platform().log.debug(`Load user name error: ${errorText(error)}`);
+    }
+  }
 
   get routeArguments(): { email: string | null } {
     return { email: this.email };

@@ -13,6 +13,8 @@ import {
   USERNAME_TAKEN_MESSAGE,
   type EditProfileForm,
 } from "./edit_profile_view_model";
+import { DashboardViewModel } from "./dashboard_view_model";
+import { RiwayatViewModel } from "./riwayat_view_model";
 import { DRAFT_KEY } from "./setor_draft_store";
 import { NOT_FILLED, PROFILE_PLACEHOLDERS, ProfileViewModel } from "./profile_view_model";
 
@@ -20,6 +22,8 @@ const PROFILE = "GET /mobile/nasabah/profile";
 const UPDATE = "PATCH /mobile/nasabah/profile";
 const LOOKUP = "GET /mobile/nasabah/lookup";
 const LOGOUT = "POST /mobile/nasabah/logout";
+const DASHBOARD = "GET /mobile/nasabah/dashboard";
+const SETOR_HISTORY = "GET /mobile/nasabah/setor-history";
 const SITI = "siti@example.com";
 const RECORD: JsonObject = {
   id_nasabah: 12,
@@ -274,6 +278,34 @@ describe("EditProfileViewModel.updateProfile", () => {
       no_hp: "0812",
     });
     expect(t.keyValue.entries.get("rivela.session.email")).toBe(SITI);
+  });
+
+  it("a name change reaches the open Profil, Home and history pages in place; a new address does not", async () => {
+    t.backend.on(PROFILE, { status: 200, body: { data: RECORD } });
+    t.backend.on(DASHBOARD, { status: 200, body: { data: {} } });
+    t.backend.on(SETOR_HISTORY, { status: 200, body: { items: [], has_next_page: false } });
+    const profil = new ProfileViewModel();
+    const home = new DashboardViewModel();
+    const riwayat = new RiwayatViewModel();
+    await Promise.all([
+      profil.loadProfile(SITI),
+      home.loadUserProfile(SITI, true),
+      riwayat.loadProfile(SITI),
+    ]);
+    const renamed = { ...RECORD, nama_lengkap: "Siti Rahma" };
+    t.backend.on(UPDATE, { status: 200, body: { data: renamed } });
+    await editModel().updateProfile({ ...FORM, fullName: "Siti Rahma" });
+    expect([profil.fullName, home.displayName, riwayat.displayName]).toEqual([
+      "Siti Rahma",
+      "Siti Rahma",
+      "Siti Rahma",
+    ]);
+
+    const moved = { ...renamed, nama_lengkap: "Siti Pindah", email: "baru@example.com" };
+    t.backend.on(UPDATE, { status: 200, body: { data: moved } });
+    await editModel().updateProfile({ ...FORM, email: "baru@example.com" });
+    expect(profil.fullName).toBe("Siti Rahma");
+    home.dispose();
   });
 
   it.each<[string, JsonObject | null, boolean]>([
