@@ -338,6 +338,47 @@ describe("GET topups", () => {
   });
 });
 
+describe("open top-up orders", () => {
+  const cancel = (orderId: string, headers: Record<string, string> = member.auth) =>
+    fx.app.inject({
+      method: "POST",
+      url: "/api/mobile/nasabah/topup/cancel",
+      headers,
+      payload: { order_id: orderId },
+    });
+  const openOrders = async () =>
+    (
+      await fx.app.inject({
+        method: "GET",
+        url: `/api/mobile/nasabah/topups?nasabah_id=${member.id}&status=pending&limit=10`,
+        headers: member.auth,
+      })
+    ).json<{ data: { order_id: string; redirect_url: string | null }[] }>().data;
+
+  it("lists the open ones with their payment page; cancelling one frees a place for a sixth", async () => {
+    const orders: string[] = [];
+    for (let i = 0; i < 5; i += 1) orders.push(await newOrder(10_000 + i * 1000));
+    expect((await createTopup({ nominal: 50_000, id_nasabah: member.id })).statusCode).toBe(422);
+    expect((await sandbox(orders[0]!, "pay")).statusCode).toBe(303);
+    const open = await openOrders();
+    expect(open.map((row) => row.order_id).sort()).toEqual(orders.slice(1).sort());
+    expect(open[0]!.redirect_url).toMatch(/\/sandbox\/pay\/RVL-/);
+
+    const other = fx.addMember({ saldo: 0 });
+    expect((await cancel(orders[1]!, other.auth)).statusCode).toBe(403);
+    const done = await cancel(orders[1]!);
+    expect(done.statusCode).toBe(200);
+    expect(done.json()).toMatchObject({ status: "cancel", data: { redirect_url: null } });
+    const again = await cancel(orders[1]!);
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toMatchObject({ transaction_status: "cancel" });
+    expect((await cancel(orders[0]!)).json()).toMatchObject({ transaction_status: "settlement" });
+    expect((await cancel("RVL-tidak-ada")).statusCode).toBe(404);
+
+    expect((await createTopup({ nominal: 50_000, id_nasabah: member.id })).statusCode).toBe(201);
+  });
+});
+
 describe("sandbox payment page", () => {
   it("shows the amount, the order and the three choices", async () => {
     const orderId = await newOrder(1_250_000);
