@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { balanceFromMovements } from "../ledger";
-import { type MoneyFixture, type TestMember, moneyFixture } from "./money_fixture";
+import { type MoneyFixture, type TestMember, moneyFixture } from "../test_support/money_fixture";
 
 let fx: MoneyFixture;
 let member: TestMember;
@@ -376,6 +376,36 @@ describe("open top-up orders", () => {
     expect((await cancel("RVL-tidak-ada")).statusCode).toBe(404);
 
     expect((await createTopup({ nominal: 50_000, id_nasabah: member.id })).statusCode).toBe(201);
+  });
+
+  it("are not cancelled through a gateway that would still take their payment", async () => {
+    const bare = await moneyFixture({}, "2025-03-15T03:00:00.000Z", { local: false });
+    try {
+      const someone = bare.addMember({ saldo: 0 });
+      const orderId = "RVL-1742007600-00000000000000c1";
+      bare.ctx.db
+        .prepare(
+          `INSERT INTO topups (order_id, id_nasabah, gross_amount, transaction_status, created_at,
+             updated_at, expires_at)
+           VALUES (?, ?, 20000, 'pending', '2025-03-15T02:00:00.000Z', '2025-03-15T02:00:00.000Z',
+             '2025-03-16T02:00:00.000Z')`,
+        )
+        .run(orderId, someone.id);
+      const answer = await bare.app.inject({
+        method: "POST",
+        url: "/api/mobile/nasabah/topup/cancel",
+        headers: someone.auth,
+        payload: { order_id: orderId },
+      });
+      expect(answer.statusCode).toBe(409);
+      expect(answer.json<{ message: string }>().message).toMatch(/tidak bisa dibatalkan/);
+      const row = bare.ctx.db
+        .prepare("SELECT transaction_status FROM topups WHERE order_id = ?")
+        .get(orderId) as { transaction_status: string };
+      expect(row.transaction_status).toBe("pending");
+    } finally {
+      await bare.app.close();
+    }
   });
 });
 
