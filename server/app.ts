@@ -7,9 +7,11 @@ import { join } from "node:path";
 import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
 import { installErrorHandling } from "./errors";
+import { type FirebaseAdmin, unconfiguredFirebaseAdmin } from "./firebase/admin";
 import { type FirebaseIdentityVerifier, refuseAllIdentities } from "./firebase/identity";
 import { registerNativeCors } from "./native_cors";
 import { registerFirestoreRoutes } from "./firestore/routes";
+import { registerAccountDeletion } from "./routes/account_deletion";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerAiRoutes } from "./routes/ai";
 import { registerDevGoogleRoutes } from "./routes/dev_google";
@@ -23,6 +25,7 @@ export interface BuildServerOptions {
   readonly settings: ServerSettings;
   readonly now?: () => number;
   readonly identity?: FirebaseIdentityVerifier;
+  readonly firebaseAdmin?: FirebaseAdmin;
   readonly logger?: boolean;
 }
 
@@ -79,6 +82,7 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
     now: options.now ?? Date.now,
     photosDir,
     identity: options.identity ?? refuseAllIdentities,
+    firebaseAdmin: options.firebaseAdmin ?? unconfiguredFirebaseAdmin,
   };
 
   const app = Fastify({
@@ -102,6 +106,7 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
 
   registerAccountRoutes(app, ctx);
   registerMailPages(app, ctx);
+  registerAccountDeletion(app, ctx);
   registerMemberRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerOperatorRoutes(app, ctx);

@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import type { FirebaseAdmin } from "./firebase/admin";
 import type { FirebaseIdentityVerifier } from "./firebase/identity";
 import type { ServerSettings } from "./settings";
 
@@ -11,4 +12,6 @@ export interface ServerContext {
   /** Folder for uploaded deposit photos (under dataDir; a temp folder in tests). */
   readonly photosDir: string;
   readonly identity: FirebaseIdentityVerifier;
+  /** Removes a deleted member's Firebase user and profile document. */
+  readonly firebaseAdmin: FirebaseAdmin;
 }

@@ -7,6 +7,7 @@ import type { ServerContext } from "./context";
 import { isoNow } from "./db";
 import { type AuthEmulator, freePort, startAuthEmulator } from "./firebase/emulator";
 import { emulatorIdentityVerifier } from "./firebase/emulator_identity";
+import { firebaseAdminFor } from "./firebase/select";
 import { findMemberByEmail } from "./members";
 import {
   DEMO_FIREBASE,
@@ -256,10 +257,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       demoPasswords,
       operatorPassword: options.operatorPassword ?? base.operatorPassword ?? generateSecret(),
       devOutbox: true,
+      firestoreAdminToken: generateSecret(),
     });
     const server = await buildServer({
       settings,
       identity: emulatorIdentityVerifier(emulator.origin, LOCAL_PROJECT_ID),
+      firebaseAdmin: firebaseAdminFor(settings),
     });
     cleanups.push(async () => {
       await server.app.close();

@@ -3,7 +3,7 @@
  * settings, without the emulator or a build. `npm start` (scripts/start.ts) runs the whole stack.
  */
 import { buildServer } from "./app";
-import { identityVerifierFor } from "./firebase/select";
+import { firebaseAdminFor, identityVerifierFor } from "./firebase/select";
 import { seedDatabase } from "./seed";
 import { serverSettingsFrom } from "./settings";
 
@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   const server = await buildServer({
     settings,
     identity: identityVerifierFor(settings),
+    firebaseAdmin: firebaseAdminFor(settings),
     logger: true,
   });
   const { verified, unverified } = settings.demoPasswords;

@@ -35,7 +35,7 @@ export function listOutbox(ctx: ServerContext, limit = 200): OutboxMail[] {
   return ctx.db.prepare("SELECT * FROM outbox ORDER BY id DESC LIMIT ?").all(limit) as OutboxMail[];
 }
 
-export type MailTokenPurpose = "verify" | "reset";
+export type MailTokenPurpose = "verify" | "reset" | "delete";
 
 export const VERIFY_LINK_TTL_MS = 24 * 3_600_000;
 export const RESET_LINK_TTL_MS = 60 * 60_000;

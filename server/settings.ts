@@ -29,6 +29,16 @@ export interface ServerSettings {
    * stack turns it on; the backend on its own (server/main.ts) never does.
    */
   readonly devOutbox: boolean;
+  /**
+   * Admin credential of the Firestore stand-in, with which the backend removes a deleted
+   * member's profile document. Only the local stack sets it, to a fresh random secret.
+   */
+  readonly firestoreAdminToken: string | null;
+  /**
+   * A Google service account key file (FIREBASE_SERVICE_ACCOUNT_FILE) with which a real
+   * deployment deletes a member's Firebase user and profile document along with the account.
+   */
+  readonly firebaseServiceAccountFile: string | null;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -91,6 +101,8 @@ export function serverSettingsFrom(
       unverified: text(env, "DEMO_UNVERIFIED_PASSWORD") ?? "",
     },
     devOutbox: false,
+    firestoreAdminToken: null,
+    firebaseServiceAccountFile: text(env, "FIREBASE_SERVICE_ACCOUNT_FILE"),
   };
   return { ...base, ...overrides };
 }
