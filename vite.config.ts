@@ -29,6 +29,7 @@ const emulatorTests = [
   "server/firestore/routes.test.ts",
   "server/routes/dev_google.test.ts",
   "server/routes/account_takeover.test.ts",
+  "server/firebase/admin.test.ts",
   "src/platform/web/firebase_platform.test.ts",
 ];
 

@@ -51,7 +51,11 @@ export function restFirebaseAdmin(options: RestFirebaseAdminOptions): FirebaseAd
   ): Promise<{ status: number; text: string }> => {
     const answer = await doFetch(url, {
       ...init,
-      headers: { Authorization: `Bearer ${await token()}`, "Content-Type": "application/json" },
+      headers: {
+        Authorization: `Bearer ${await token()}`,
+        // A DELETE carries no body, and a JSON type with an empty body is a malformed request.
+        ...(init.body === undefined ? {} : { "Content-Type": "application/json" }),
+      },
       signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
     });
     const text = await answer.text().catch(() => "");
