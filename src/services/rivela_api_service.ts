@@ -484,6 +484,24 @@ export class RivelaApiService {
     return dataObject(decoded);
   }
 
+  /**
+   * Deletes the signed-in member's account. The proof is fresh: the password the member just
+   * typed (when the backend keeps it), or the ID token of a Firebase sign-in made just now.
+   * The token is dropped afterwards: the backend has revoked it with the account.
+   */
+  static async deleteAccount(
+    email: string,
+    proof: { password: string } | { firebaseIdToken: string },
+  ): Promise<string> {
+    const body: JsonObject =
+      "password" in proof
+        ? { email, password: proof.password }
+        : { email, firebase_id_token: proof.firebaseIdToken };
+    const decoded = await RivelaApiService._post("/mobile/nasabah/account/delete", body);
+    RivelaApiService._authToken = null;
+    return presentText(decoded["message"]) ?? "Akun Anda sudah dihapus.";
+  }
+
   static async logout(): Promise<void> {
     const token = RivelaApiService._authToken;
     if (token === null || token === "") {

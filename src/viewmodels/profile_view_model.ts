@@ -1,8 +1,16 @@
 import { errorText, presentText, textForm, type Json, type JsonObject } from "../base/json";
 import { platform } from "../platform/platform";
 import { AppCacheService } from "../services/app_cache_service";
-import { FirebaseAccountService } from "../services/firebase_account_service";
+import {
+  FirebaseAccountService,
+  type AccountDeletionProof,
+} from "../services/firebase_account_service";
 import { ChangeNotifier } from "./change_notifier";
+import { TextController } from "./text_controller";
+
+export const DELETE_PASSWORD_MISSING = "Masukkan password Anda untuk menghapus akun.";
+export const DELETE_RECORD_MISSING =
+  "Data akun belum termuat. Tarik layar ke bawah untuk memuat ulang, lalu coba lagi.";
 
 /** What the edit page starts from when the record has not arrived: a sample member. */
 export const PROFILE_PLACEHOLDERS = {
@@ -51,6 +59,13 @@ export class ProfileViewModel extends ChangeNotifier {
   idNasabah: Json | null = null;
   showLogoutConfirm = false;
   isLoggingOut = false;
+  showDeleteConfirm = false;
+  isDeletingAccount = false;
+  /** Why the last deletion attempt failed, shown inside the confirmation. */
+  deleteErrorMessage: string | null = null;
+  readonly deletePasswordController = new TextController();
+  /** The record as last applied: the deletion needs to know where the password lives. */
+  private _record: JsonObject | null = null;
 
   get routeArguments(): { email: string | null } {
     return { email: this.email };
@@ -96,6 +111,7 @@ export class ProfileViewModel extends ChangeNotifier {
 
   /** Fields in display order; a field of the wrong type stops there, keeping those set. */
   _applyRecord(record: JsonObject): void {
+    this._record = record;
     try {
       this.displayName = textField(record, "nama_lengkap") ?? textField(record, "user_name");
       this.fullName = textField(record, "nama_lengkap");
@@ -142,6 +158,73 @@ export class ProfileViewModel extends ChangeNotifier {
     } catch (error) {
       platform().log.debug(`Logout cleanup skipped: ${errorText(error)}`);
     }
+  }
+
+  /** A member who signs in with Google can confirm with Google instead of a password. */
+  get canConfirmWithGoogle(): boolean {
+    return presentText(this._record?.["google_id"]) !== null;
+  }
+
+  requestDeleteAccount(): void {
+    if (this.isDeletingAccount || this.isLoggingOut || this.showDeleteConfirm) return;
+    this.showDeleteConfirm = true;
+    this.deleteErrorMessage = null;
+    this.deletePasswordController.clear();
+    this._notify();
+  }
+
+  /** Closes the confirmation; false while a deletion runs, which cannot be called back. */
+  cancelDeleteAccount(): boolean {
+    if (this.isDeletingAccount) return false;
+    if (!this.showDeleteConfirm) return true;
+    this.showDeleteConfirm = false;
+    this.deletePasswordController.clear();
+    this._notify();
+    return true;
+  }
+
+  /**
+   * Deletes the account once, however often it is tapped. Resolves with the notice to show
+   * when the account is gone (the member is then signed out); none when it is not, with the
+   * reason in `deleteErrorMessage`, or when the member closed the Google chooser.
+   */
+  async confirmDeleteAccount(kind: AccountDeletionProof["kind"]): Promise<string | null> {
+    if (this.isDeletingAccount || !this.showDeleteConfirm) return null;
+    const password = this.deletePasswordController.text;
+    const email = this.recordEmail;
+    const fail = (message: string) => {
+      this.deleteErrorMessage = message;
+      this._notify();
+      return null;
+    };
+    if (email === null || this._record === null) return fail(DELETE_RECORD_MISSING);
+    if (kind === "password" && password === "") return fail(DELETE_PASSWORD_MISSING);
+    this.isDeletingAccount = true;
+    this.deleteErrorMessage = null;
+    this._notify();
+    try {
+      const proof: AccountDeletionProof =
+        kind === "google" ? { kind: "google" } : { kind: "password", password };
+      const message = await FirebaseAccountService.deleteAccount(email, this._record, proof);
+      if (message === null) {
+        this.isDeletingAccount = false;
+        this._notify();
+      }
+      return message;
+    } catch (error) {
+      platform().log.debug(`Account deletion error: ${errorText(error)}`);
+      this.isDeletingAccount = false;
+      return fail(
+        kind === "google"
+          ? FirebaseAccountService.messageForGoogleError(error)
+          : FirebaseAccountService.messageForError(error),
+      );
+    }
+  }
+
+  override dispose(): void {
+    this.deletePasswordController.dispose();
+    super.dispose();
   }
 
   _setLoadingProfile(value: boolean): void {
