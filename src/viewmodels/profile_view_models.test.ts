@@ -426,7 +426,7 @@ describe("ProfileViewModel account deletion", () => {
     // The Google sign-in just made is the proof: its Firebase user's ID token.
     expect(t.backend.seen(DELETE)[0]?.body).toEqual({
       email: SITI,
-      firebase_id_token: `fake-id-token:${t.firebase.auth.currentUser()?.uid ?? "none"}`,
+      firebase_id_token: "fake-id-token:u-7",
     });
   });
 });
