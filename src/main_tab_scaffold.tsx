@@ -23,6 +23,7 @@ import {
   tabCount,
 } from "./viewmodels/main_tab_view_model";
 import { lazyPage } from "./views/lazy_page";
+import { showSnackBar } from "./views/snack_bars";
 import { useOwnedViewModel } from "./views/use_view_model";
 import type * as ChatbotModule from "./chatbot";
 import type { ChatbotScreenProps } from "./chatbot";
@@ -92,7 +93,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     selectTab: (index: number) => void;
     handlePageChanged: (index: number) => void;
     ensurePage: (index: number) => void;
-    handleLoggedOut: () => void;
+    handleLoggedOut: (notice?: string) => void;
   } | null>(null);
 
   const createPage = (index: number): ReactNode => {
@@ -106,7 +107,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
       case 3:
         return <RiwayatScreen />;
       default:
-        return <ProfilScreen onLoggedOut={() => latest.current?.handleLoggedOut()} />;
+        return <ProfilScreen onLoggedOut={(notice) => latest.current?.handleLoggedOut(notice)} />;
     }
   };
 
@@ -172,7 +173,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     ensurePage(viewModel.currentIndex);
   };
 
-  const handleLoggedOut = () => {
+  const handleLoggedOut = (notice?: string) => {
     if (!isMounted() || loggedOutRef.current) return;
     loggedOutRef.current = true;
     stopAnimation();
@@ -181,7 +182,10 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     // Let the blank page be drawn once, then leave the member's area for good.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (isMounted()) void navigator.replaceAll(Routes.welcome);
+        if (!isMounted()) return;
+        void navigator.replaceAll(Routes.welcome);
+        // Shown in the same step as the replacement, so it stays for the welcome page.
+        if (notice !== undefined) showSnackBar(notice);
       }, 0),
     );
   };
