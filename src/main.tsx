@@ -12,7 +12,7 @@ import "./theme.css";
 import { startAppServices } from "./app_startup";
 import { errorText } from "./base/json";
 import { bindHardwareBack, createPlatform } from "./composition_root";
-import { Navigator, handleBack } from "./navigation";
+import { Navigator, handleHardwareBack } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
 import { installPlatform, platform } from "./platform/platform";
 import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
@@ -142,7 +142,7 @@ export function main(): void {
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();
-  bindHardwareBack(() => handleBack(navigator, pageOverlays));
+  bindHardwareBack(() => handleHardwareBack(navigator, pageOverlays));
   createRoot(root).render(
     <StrictMode>
       <MyApp initialization={initialization} navigator={navigator} />

@@ -14,7 +14,12 @@ import {
   DashboardScreen,
   type BottomNavigationItemConfig,
 } from "./dashboard";
-import { useIsMounted, useNavigator, useRouteAddress } from "./navigation_view";
+import {
+  useIsMounted,
+  useNavigator,
+  useRouteAddress,
+  useRouteBackHandler,
+} from "./navigation_view";
 import { Routes, routeForTab } from "./routes";
 import {
   MainTabViewModel,
@@ -213,6 +218,12 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
 
   useEffect(() => stopAnimation, []);
   useRouteAddress(routeForTab(viewModel.currentIndex));
+  // Android's back key on another tab shows Home first; on Home it is the app's to leave.
+  useRouteBackHandler(() => {
+    if (loggedOutRef.current || viewModel.currentIndex === 0) return false;
+    latest.current?.selectTab(0);
+    return true;
+  });
 
   // A touch stops a tap's sweep where it is; the page at the centre is then the selected one,
   // also when the sweep had not yet left the page it started from.
