@@ -4,6 +4,7 @@ import { Routes, emailArguments, tabIndexForRoute, type RouteName } from "../rou
 import { AppSessionService, type AppSession } from "../services/app_session_service";
 import { errorText } from "../base/json";
 import { RivelaApiService } from "../services/rivela_api_service";
+import { photoWasPending } from "./setor_draft_store";
 
 /** Where the splash sends the member. */
 export class SplashDestination {
@@ -12,6 +13,8 @@ export class SplashDestination {
   constructor(
     readonly routeName: typeof Routes.welcome | typeof Routes.dashboard,
     routeArguments: { readonly email: string } | null,
+    /** The system closed the app while the deposit form's camera was open: go back there. */
+    readonly resumeDeposit = false,
   ) {
     this.arguments = routeArguments;
   }
@@ -68,7 +71,11 @@ export class SplashViewModel {
       return SplashDestination.welcome;
     }
     this._session.restoreAuthToken(session.accessToken);
-    return new SplashDestination(Routes.dashboard, { email: session.email });
+    return new SplashDestination(
+      Routes.dashboard,
+      { email: session.email },
+      await photoWasPending(),
+    );
   }
 }
 
@@ -95,5 +102,10 @@ export function startRoutes(
   }
   const email = emailArguments(destination.arguments?.email);
   const tab = requested !== null && tabIndexForRoute(requested) !== null ? requested : null;
-  return [{ name: tab ?? destination.routeName, arguments: email }];
+  const open: StartRoute[] = [{ name: tab ?? destination.routeName, arguments: email }];
+  // Back from the form then leads to the member's area, as after opening it from there.
+  if (destination.resumeDeposit && requested === null) {
+    open.push({ name: Routes.setorSampah, arguments: email });
+  }
+  return open;
 }
