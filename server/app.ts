@@ -13,6 +13,7 @@ import { registerNativeCors } from "./native_cors";
 import { registerFirestoreRoutes } from "./firestore/routes";
 import { registerAccountDeletion } from "./routes/account_deletion";
 import { registerAccountRoutes } from "./routes/accounts";
+import { registerAppLinks } from "./routes/app_links";
 import { registerAiRoutes } from "./routes/ai";
 import { registerDevGoogleRoutes } from "./routes/dev_google";
 import { registerMailPages } from "./routes/mail_pages";
@@ -107,6 +108,7 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
   registerAccountRoutes(app, ctx);
   registerMailPages(app, ctx);
   registerAccountDeletion(app, ctx);
+  registerAppLinks(app, ctx);
   registerMemberRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerOperatorRoutes(app, ctx);
