@@ -446,6 +446,31 @@ export class RivelaApiService {
     });
   }
 
+  /** Completes a mailed verification link the app was opened with; resolves with the notice. */
+  static async confirmEmailVerification(token: string): Promise<string> {
+    const decoded = await RivelaApiService._post("/mobile/nasabah/email-verification/confirm", {
+      token,
+    });
+    return presentText(decoded["message"]) ?? "Email Anda sudah terverifikasi. Silakan masuk.";
+  }
+
+  /** Sets a new password with a mailed reset link's token; resolves with the notice. */
+  static async confirmPasswordReset(
+    token: string,
+    password: string,
+    confirmation: string,
+  ): Promise<string> {
+    const decoded = await RivelaApiService._post("/mobile/nasabah/password-reset/confirm", {
+      token,
+      password,
+      password_confirmation: confirmation,
+    });
+    return (
+      presentText(decoded["message"]) ??
+      "Password baru sudah disimpan. Silakan masuk dengan password baru."
+    );
+  }
+
   static async sendPasswordReset(
     identifier: string,
     resolvedEmail: string | null = null,
