@@ -151,7 +151,7 @@ function DeleteAccountDialog({
           </button>
           <button
             type="button"
-            className="rivela-filled-button profil-confirm-logout"
+            className="rivela-filled-button profil-delete-confirm"
             disabled={busy}
             onClick={() => void confirm("password")}
           >
