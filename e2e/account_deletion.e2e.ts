@@ -111,4 +111,19 @@ describe("deleting an account", () => {
     await page.getByRole("heading", { name: "Kebijakan Privasi Rivela" }).waitFor();
     await screenshot(page, "privasi");
   });
+
+  it("the deletion and privacy pages come from the server also once the app is kept", async () => {
+    phone = await startPhone({ phone: { serviceWorkers: "allow" }, untilWelcome: true });
+    const { page } = phone;
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    for (const [path, heading] of [
+      ["/privasi", "Kebijakan Privasi Rivela"],
+      ["/hapus-akun", "Hapus Akun Rivela"],
+    ]) {
+      await page.goto(`${appOrigin()}${path}`);
+      await page.getByRole("heading", { name: heading }).waitFor();
+    }
+  });
 });
