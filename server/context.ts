@@ -1,6 +1,7 @@
 import type { Db } from "./db";
 import type { FirebaseAdmin } from "./firebase/admin";
 import type { FirebaseIdentityVerifier } from "./firebase/identity";
+import type { PaymentGateway } from "./payments/gateway";
 import type { ServerSettings } from "./settings";
 
 /** What every route module receives from buildServer. */
@@ -14,4 +15,6 @@ export interface ServerContext {
   readonly identity: FirebaseIdentityVerifier;
   /** Removes a deleted member's Firebase user and profile document. */
   readonly firebaseAdmin: FirebaseAdmin;
+  /** Where top-ups are paid: the real gateway, or the sandbox in local mode. */
+  readonly payments: PaymentGateway;
 }

@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { buildServer, type RivelaServer } from "../app";
-import { readDocument, writeDocument } from "../firestore/store";
+import { readDocument, writeDocument } from "../devstack/firestore/store";
+import { localStandIns } from "../devstack/stand_ins";
 import { serverSettingsFrom } from "../settings";
 import { restFirebaseAdmin } from "./admin";
 import { firebaseAdminFor } from "./select";
@@ -17,6 +18,7 @@ describe("Firebase admin calls against the Auth emulator and the Firestore stand
 
   beforeAll(async () => {
     server = await buildServer({
+      standIns: localStandIns(),
       settings: serverSettingsFrom(
         {},
         {

@@ -3,7 +3,7 @@ import type { AppLinkSource } from "../platform/app_links";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
+} from "../testing/account_test_platform";
 import { Navigator } from "../navigation";
 import { Routes } from "../routes";
 import { AppSessionService } from "../services/app_session_service";

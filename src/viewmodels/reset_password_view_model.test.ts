@@ -3,7 +3,7 @@ import { PasswordPolicy } from "../../common/password_policy";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
+} from "../testing/account_test_platform";
 import {
   RESET_LINK_INVALID,
   RESET_PASSWORD_MISMATCH,

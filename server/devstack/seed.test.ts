@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { buildServer, type RivelaServer } from "./app";
-import { balanceFromMovements } from "./ledger";
-import { PasswordPolicy } from "../common/password_policy";
+import { buildServer, type RivelaServer } from "../app";
+import { balanceFromMovements } from "../ledger";
+import { PasswordPolicy } from "../../common/password_policy";
 import {
   DEMO_PRICE_LIST,
   DEMO_UNVERIFIED,
@@ -11,7 +11,7 @@ import {
   generateDemoPassword,
   seedDatabase,
 } from "./seed";
-import { serverSettingsFrom } from "./settings";
+import { serverSettingsFrom } from "../settings";
 
 const passwords = { verified: "Demo#Rivela1", unverified: "Demo#Rivela2" };
 

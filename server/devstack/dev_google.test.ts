@@ -1,4 +1,5 @@
 import { deleteApp, initializeApp } from "firebase/app";
+import { localStandIns } from "./stand_ins";
 import {
   connectAuthEmulator,
   getAuth,
@@ -29,6 +30,7 @@ describe("demo Google accounts", () => {
 
   const start = async (authEmulatorOrigin: string | null) => {
     server = await buildServer({
+      standIns: localStandIns(),
       settings: serverSettingsFrom(
         {},
         {
