@@ -126,4 +126,48 @@ describe("deleting an account", () => {
       await page.getByRole("heading", { name: heading }).waitFor();
     }
   });
+
+  it("a Google member confirms with Google; the Firebase user and profile document go too", async () => {
+    // The demo Google account no other journey signs in with.
+    const email = "budi.santoso@example.com";
+    phone = await startPhone({ untilWelcome: true });
+    const { page } = phone;
+    const chooseBudi = () => page.getByTestId(`google-account-${email}`).click();
+    const signInWithGoogle = async () => {
+      await topRoute(page).getByRole("button", { name: "Masuk" }).first().click();
+      await topRoute(page).getByRole("button", { name: "Masuk dengan Google" }).click();
+      await chooseBudi();
+      await topRoute(page).getByTestId("scaffold").waitFor();
+    };
+    await signInWithGoogle();
+    const uidOf = () =>
+      queryDatabase<{ firebase_uid: string }>(
+        "SELECT firebase_uid FROM nasabah WHERE email_lower = ?",
+        email,
+      )[0]?.firebase_uid;
+    const documents = (uid: string) =>
+      queryDatabase<{ n: number }>(
+        "SELECT count(*) AS n FROM firestore_documents WHERE collection = 'users' AND doc_id = ?",
+        uid,
+      )[0]!.n;
+    const uid = uidOf()!;
+    expect(documents(uid)).toBe(1);
+
+    await openTab(page, "Profil");
+    await topRoute(page)
+      .getByRole("button", { name: /Hapus Akun/ })
+      .click();
+    const dialog = page.getByRole("alertdialog", { name: "Hapus Akun" });
+    await dialog.getByRole("button", { name: "Konfirmasi dengan Google" }).click();
+    await chooseBudi();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await snackBar(page, "Akun Anda sudah dihapus.").waitFor();
+    expect(memberStatus(email)).toBeUndefined();
+    expect(documents(uid)).toBe(0);
+
+    // Signing in again starts afresh: the emulator no longer knows the old Firebase user.
+    await signInWithGoogle();
+    expect(uidOf()).toBeDefined();
+    expect(uidOf()).not.toBe(uid);
+  });
 });
