@@ -102,10 +102,26 @@ export function startRoutes(
   }
   const email = emailArguments(destination.arguments?.email);
   const tab = requested !== null && tabIndexForRoute(requested) !== null ? requested : null;
-  const open: StartRoute[] = [{ name: tab ?? destination.routeName, arguments: email }];
-  // Back from the form then leads to the member's area, as after opening it from there.
-  if (destination.resumeDeposit && requested === null) {
-    open.push({ name: Routes.setorSampah, arguments: email });
+  if (tab !== null) return [{ name: tab, arguments: email }];
+  // After the system closed the app while the deposit form's camera was open: the form again.
+  const wanted = requested ?? (destination.resumeDeposit ? Routes.setorSampah : null);
+  const under = wanted === null ? undefined : MEMBER_PAGES_OVER_TABS[wanted];
+  if (under !== undefined && destination.routeName === Routes.dashboard) {
+    // Over the tab it is opened from, so that back leads where it would have led.
+    return [
+      { name: under, arguments: email },
+      { name: wanted!, arguments: email },
+    ];
   }
-  return open;
+  return [{ name: destination.routeName, arguments: email }];
 }
+
+/** The member's pages that open over the scaffold, with the tab each is reached from. */
+const MEMBER_PAGES_OVER_TABS: Readonly<Partial<Record<RouteName, RouteName>>> = {
+  [Routes.pulsa]: Routes.dashboard,
+  [Routes.pln]: Routes.dashboard,
+  [Routes.emoney]: Routes.dashboard,
+  [Routes.topupSaldo]: Routes.dashboard,
+  [Routes.setorSampah]: Routes.profil,
+  [Routes.perbaruiProfil]: Routes.profil,
+};
