@@ -37,6 +37,27 @@ export interface ServerSettings {
    */
   readonly devOutbox: boolean;
   /**
+   * Admin credential of the Firestore stand-in, with which the backend removes a deleted
+   * member's profile document. Only the local stack sets it, to a fresh random secret.
+   */
+  readonly firestoreAdminToken: string | null;
+  /**
+   * A Google service account key file (FIREBASE_SERVICE_ACCOUNT_FILE) with which a real
+   * deployment deletes a member's Firebase user and profile document along with the account.
+   */
+  readonly firebaseServiceAccountFile: string | null;
+  /**
+   * The installed apps that may open this origin's links (app links, universal links): the
+   * Android package and the SHA-256 fingerprints of its signing certificates, the Apple team
+   * and bundle id. Without fingerprints (or a team) the association file answers 404.
+   */
+  readonly appLinks: {
+    readonly androidPackage: string;
+    readonly androidCertFingerprints: readonly string[];
+    readonly appleTeamId: string | null;
+    readonly iosBundleId: string;
+  };
+  /**
    * Oldest app version the API still serves (RIVELA_MIN_APP_VERSION, "major.minor.patch");
    * older apps get 426 and tell the member to update. None serves every version.
    */
@@ -84,6 +105,39 @@ function timeZone(env: Env, name: string, fallback: string): string {
     throw new Error(`${name} must be an IANA time zone such as Asia/Jakarta, got "${zone}"`);
   }
   return zone;
+}
+
+const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+/** SHA-256 certificate fingerprints as Play Console and keytool print them, comma-separated. */
+function fingerprints(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === null) return [];
+  return raw.split(",").map((part) => {
+    const value = part.trim().toUpperCase();
+    if (!FINGERPRINT.test(value)) {
+      throw new Error(
+        `${name} must list SHA-256 fingerprints like AB:CD:…(32 pairs), got "${part}"`,
+      );
+    }
+    return value;
+  });
+}
+
+function appleTeamId(env: Env, name: string): string | null {
+  const value = text(env, name);
+  if (value !== null && !/^[A-Z0-9]{10}$/.test(value)) {
+    throw new Error(`${name} must be a ten-character Apple team id, got "${value}"`);
+  }
+  return value;
+}
+
+function appId(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_-]*)+$/.test(value)) {
+    throw new Error(`${name} must be an application id such as id.rivela.app, got "${value}"`);
+  }
+  return value;
 }
 
 function appVersion(env: Env, name: string): AppVersion | null {
@@ -146,6 +200,14 @@ export function serverSettingsFrom(
       unverified: text(env, "DEMO_UNVERIFIED_PASSWORD") ?? "",
     },
     devOutbox: false,
+    firestoreAdminToken: null,
+    firebaseServiceAccountFile: text(env, "FIREBASE_SERVICE_ACCOUNT_FILE"),
+    appLinks: {
+      androidPackage: appId(env, "ANDROID_APP_ID", "id.rivela.app"),
+      androidCertFingerprints: fingerprints(env, "ANDROID_CERT_SHA256"),
+      appleTeamId: appleTeamId(env, "APPLE_TEAM_ID"),
+      iosBundleId: appId(env, "IOS_BUNDLE_ID", "id.rivela.app"),
+    },
     minAppVersion: appVersion(env, "RIVELA_MIN_APP_VERSION"),
     paymentNotificationSecret: notificationSecret(env, "PAYMENT_NOTIFICATION_SECRET"),
     paymentPageUrl: paymentPageTemplate(env, "PAYMENT_PAGE_URL"),

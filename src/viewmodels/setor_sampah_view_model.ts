@@ -485,13 +485,38 @@ export class SetorSampahViewModel extends ChangeNotifier {
     if (this._validatingPhoto) return SetorPhotoResult.notice(CHECK_RUNNING);
     if (item.photos.length >= MAX_PHOTOS_PER_ITEM) return SetorPhotoResult.notice(PHOTOS_FULL);
     let photo: PickedImage | null;
+    const owner = this._draftOwner;
+    if (owner !== null) this._draft.markPhotoPending(owner, item.wasteTypeId);
     try {
       photo = await this.imagePicker.pickImage(source, WASTE_PHOTO_PICK_OPTIONS);
     } catch (error) {
       if (this.isDisposed) return SetorPhotoResult.silent;
       return SetorPhotoResult.notice(`Gagal mengambil gambar: ${errorText(error)}`);
+    } finally {
+      if (owner !== null) this._draft.clearPhotoPending();
     }
     if (photo === null || this.isDisposed) return SetorPhotoResult.silent;
+    return this._validateAndAddImage(item, photo);
+  }
+
+  /**
+   * The photo the system handed back after it had closed the app while the camera was open:
+   * checked and added to the line it was taken for, as a photo picked just now would be. None
+   * when no photo waits, or its line (or its member) is not this form's.
+   */
+  async restorePendingPhoto(): Promise<SetorPhotoResult | null> {
+    const owner = this._draftOwner;
+    if (owner === null || this.isDisposed) return null;
+    const wasteTypeId = await this._draft.takePendingPhoto(owner);
+    // Taken either way: a photo whose line is unknown must not turn up in a later form.
+    const photo = (await this.imagePicker.takeRestoredImage?.()) ?? null;
+    if (wasteTypeId === null || photo === null || this.isDisposed) return null;
+    const item = this._wasteItems.find((line) => line.wasteTypeId === wasteTypeId);
+    if (item === undefined) {
+      log("Restored waste photo skipped: its line is no longer in the form");
+      return null;
+    }
+    if (item.photos.length >= MAX_PHOTOS_PER_ITEM) return SetorPhotoResult.notice(PHOTOS_FULL);
     return this._validateAndAddImage(item, photo);
   }
 
