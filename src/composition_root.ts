@@ -5,6 +5,8 @@ import type { CredentialStore } from "./platform/credential_store";
 import { consoleDebugLog } from "./platform/debug_log";
 import type { FirebasePlatform } from "./platform/firebase";
 import type { ImagePicker } from "./platform/image_picker";
+import type { AppLifecycle } from "./platform/app_lifecycle";
+import { AppStateLifecycle } from "./platform/native/app_state_lifecycle";
 import { BrowserWebViewPort } from "./platform/native/browser_web_view";
 import { CameraImagePicker } from "./platform/native/camera_image_picker";
 import { CapacitorPreferencesStore } from "./platform/native/capacitor_preferences";
@@ -12,6 +14,7 @@ import { createNativeFirebasePlatform } from "./platform/native/native_firebase"
 import { SecureStorageCredentialStore } from "./platform/native/secure_storage";
 import type { Platform } from "./platform/platform";
 import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_store";
+import { DocumentLifecycle } from "./platform/web/document_lifecycle";
 import { FetchHttpTransport } from "./platform/web/fetch_http";
 import {
   createFirebasePlatform,
@@ -45,6 +48,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     : new EncryptedCredentialStore();
   const imagePicker: ImagePicker = native ? new CameraImagePicker() : new WebImagePicker();
   const webView: WebViewPort = native ? new BrowserWebViewPort() : new FrameWebViewPort();
+  const lifecycle: AppLifecycle = native ? new AppStateLifecycle() : new DocumentLifecycle();
   let firebase: FirebasePlatform | null = null;
   return {
     config,
@@ -55,6 +59,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     log: consoleDebugLog,
     imagePicker,
     webView,
+    lifecycle,
     get firebase(): FirebasePlatform {
       firebase ??= createFirebase(config, native);
       return firebase;

@@ -16,9 +16,13 @@ import { Navigator, handleBack } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
 import { installPlatform, platform } from "./platform/platform";
 import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
+import { AppRefreshService } from "./services/app_refresh_service";
 import { AppSessionService } from "./services/app_session_service";
+import { StatusChangeService } from "./services/status_change_service";
+import { bindSessionEnd } from "./viewmodels/session_watch";
 import { SplashScreen } from "./splash_screen";
 import { SnackBarHost } from "./views/snack_bar_host";
+import { showSnackBar } from "./views/snack_bars";
 import { WelcomeScreen } from "./welcome_screen";
 import { lazyPage } from "./views/lazy_page";
 import { pageOverlays } from "./views/overlays";
@@ -143,6 +147,9 @@ export function main(): void {
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();
   bindHardwareBack(() => handleBack(navigator, pageOverlays));
+  bindSessionEnd(navigator, (message) => showSnackBar(message, { tone: "error" }));
+  AppRefreshService.start();
+  StatusChangeService.onNotice((message) => showSnackBar(message, { durationMs: 6000 }));
   createRoot(root).render(
     <StrictMode>
       <MyApp initialization={initialization} navigator={navigator} />

@@ -1,4 +1,5 @@
 import type { AppSettings } from "../config/app_config";
+import type { AppLifecycle } from "./app_lifecycle";
 import type { Clock } from "./clock";
 import type { CredentialStore } from "./credential_store";
 import type { DebugLog } from "./debug_log";
@@ -25,6 +26,8 @@ export interface Platform {
   readonly imagePicker?: ImagePicker;
   /** The payment page's view; absent where none is wired (most tests). */
   readonly webView?: WebViewPort;
+  /** Foreground and network events; absent where none are wired (most tests). */
+  readonly lifecycle?: AppLifecycle;
 }
 
 let installed: Platform | undefined;

@@ -41,6 +41,7 @@ import {
 import {
   saveCurrentUserProfileSnapshot,
   sendPasswordResetForIdentifier,
+  endRefusedSession,
   signOut,
 } from "./firebase_account/session";
 import {
@@ -117,6 +118,7 @@ export class FirebaseAccountService {
   // Snapshot, sign-out, reset
   static readonly saveCurrentUserProfileSnapshot = saveCurrentUserProfileSnapshot;
   static readonly signOut = signOut;
+  static readonly endRefusedSession = endRefusedSession;
   static readonly sendPasswordResetForIdentifier = sendPasswordResetForIdentifier;
 
   // Profile upsert and backend mirror

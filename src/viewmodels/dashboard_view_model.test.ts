@@ -206,7 +206,8 @@ describe("DashboardViewModel.loadUserProfile", () => {
     const model = new DashboardViewModel();
     await model.loadUserProfile(null);
     expect(model.displayName).toBe("siti_fs");
-    expect(model.saldoText).toBe("Rp 0");
+    // The balance could not be read: it is unknown, not zero.
+    expect(model.saldoText).toBe("Rp -");
 
     t.firebase.firestore.put("users", user.uid, { email: "other@example.com", nama_lengkap: "X" });
     const other = new DashboardViewModel();

@@ -51,6 +51,14 @@ export class ProfileViewModel extends ChangeNotifier {
   idNasabah: Json | null = null;
   showLogoutConfirm = false;
   isLoggingOut = false;
+  private readonly _stopMemberListener = AppCacheService.onMemberDataInvalidated(
+    () => void this.loadProfile(this.email, true),
+  );
+
+  override dispose(): void {
+    this._stopMemberListener();
+    super.dispose();
+  }
 
   get routeArguments(): { email: string | null } {
     return { email: this.email };
@@ -69,6 +77,7 @@ export class ProfileViewModel extends ChangeNotifier {
 
   async loadProfile(routeEmail: string | null | undefined, forceRefresh = false): Promise<void> {
     if (this.isDisposed || this.isLoadingProfile) return;
+    const generation = AppCacheService.memberDataGeneration;
     this._setLoadingProfile(true);
     try {
       const email =
@@ -91,6 +100,9 @@ export class ProfileViewModel extends ChangeNotifier {
       platform().log.debug(`Load user name error: ${errorText(error)}`);
     } finally {
       this._setLoadingProfile(false);
+    }
+    if (generation !== AppCacheService.memberDataGeneration && !this.isDisposed) {
+      await this.loadProfile(this.email, true);
     }
   }
 

@@ -187,6 +187,11 @@ export class SetorSampahViewModel extends ChangeNotifier {
   idNasabah: number | null = null;
   errorMessage: string | null = null;
 
+  // The page's own deposit closes it; any other change (a resume) reloads the member's figures.
+  private readonly _stopMemberListener = AppCacheService.onMemberDataInvalidated(() => {
+    if (!this._submitting) void this.loadUserProfile(this.email);
+  });
+
   constructor(imagePicker: ImagePicker = platform().imagePicker ?? noImagePicker) {
     super();
     this.imagePicker = imagePicker;
@@ -234,6 +239,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
 
   async loadUserProfile(email: string | null | undefined): Promise<void> {
     if (this._loadingProfile) return;
+    const generation = AppCacheService.memberDataGeneration;
     this._setLoadingProfile(true);
     try {
       const resolved = email ?? FirebaseAccountService.currentUser?.email ?? this.email;
@@ -266,6 +272,9 @@ export class SetorSampahViewModel extends ChangeNotifier {
       log(`Load user name error: ${errorText(error)}`);
     } finally {
       this._setLoadingProfile(false);
+    }
+    if (generation !== AppCacheService.memberDataGeneration && !this.isDisposed) {
+      await this.loadUserProfile(this.email);
     }
   }
 
@@ -453,8 +462,9 @@ export class SetorSampahViewModel extends ChangeNotifier {
       this._submissionKey.settle();
       // Even when the page has gone: a draft of a sent deposit would invite sending it twice.
       this._draft.clear();
-      if (this.isDisposed) return SetorSubmitResult.failure("");
+      // Also when the page has gone: the balance pages and histories must not miss it.
       AppCacheService.invalidateActivity();
+      if (this.isDisposed) return SetorSubmitResult.failure("");
       const profileArguments = this.profileArguments;
       this._clearWasteItems();
       return SetorSubmitResult.success(profileArguments);
@@ -545,6 +555,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopMemberListener();
     // The base marks the model disposed first, so late results see it before anything is freed.
     super.dispose();
     this.senderNameController.dispose();
