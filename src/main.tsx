@@ -22,7 +22,7 @@ import { StatusChangeService } from "./services/status_change_service";
 import { bindSessionEnd } from "./viewmodels/session_watch";
 import { SplashScreen } from "./splash_screen";
 import { SnackBarHost } from "./views/snack_bar_host";
-import { showSnackBar } from "./views/snack_bars";
+import { removeAllSnackBars, showSnackBar } from "./views/snack_bars";
 import { WelcomeScreen } from "./welcome_screen";
 import { lazyPage } from "./views/lazy_page";
 import { pageOverlays } from "./views/overlays";
@@ -147,7 +147,11 @@ export function main(): void {
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();
   bindHardwareBack(() => handleBack(navigator, pageOverlays));
-  bindSessionEnd(navigator, (message) => showSnackBar(message, { tone: "error" }));
+  bindSessionEnd(navigator, (message) => {
+    // What the member's pages said last (a refused purchase) is superseded by the reason.
+    removeAllSnackBars();
+    showSnackBar(message, { tone: "error", durationMs: 6000 });
+  });
   AppRefreshService.start();
   StatusChangeService.onNotice((message) => showSnackBar(message, { durationMs: 6000 }));
   createRoot(root).render(

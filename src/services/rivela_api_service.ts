@@ -173,6 +173,15 @@ export function isSessionPath(path: string): boolean {
   return SESSION_PATHS.has(path);
 }
 
+/** The call failed because the session ended; the member is told so in one place, not twice. */
+export function isSessionEnded(error: unknown): boolean {
+  return (
+    error instanceof RivelaApiException &&
+    error.statusCode === 401 &&
+    error.message === SESSION_ENDED_MESSAGE
+  );
+}
+
 type Query = Readonly<Record<string, string>>;
 
 /** Year-month-day in local time, month and day zero-padded: the backend's query date. */

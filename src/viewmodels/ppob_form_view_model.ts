@@ -3,7 +3,7 @@ import { platform } from "../platform/platform";
 import { emailArguments } from "../routes";
 import { AppCacheService } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
-import { RivelaApiService } from "../services/rivela_api_service";
+import { isSessionEnded, RivelaApiService } from "../services/rivela_api_service";
 import { ChangeNotifier } from "./change_notifier";
 import { formatRupiah, roundHalfAwayFromZero } from "./formatting";
 import { SubmissionKey } from "./submission_key";
@@ -166,7 +166,7 @@ export class PpobFormViewModel extends ChangeNotifier {
     } catch (error) {
       platform().log.debug(`Submit ppob error: ${errorText(error)}`);
       this._setSubmitting(false);
-      return new PpobSubmitResult(false, FAILED_MESSAGE, false);
+      return new PpobSubmitResult(false, isSessionEnded(error) ? "" : FAILED_MESSAGE, false);
     }
   }
 

@@ -13,6 +13,7 @@ export type { ImageSource, PickedImage };
 import { AppCacheService } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import {
+  isSessionEnded,
   RivelaApiException,
   RivelaApiService,
   RivelaSetorItem,
@@ -469,6 +470,8 @@ export class SetorSampahViewModel extends ChangeNotifier {
       this._clearWasteItems();
       return SetorSubmitResult.success(profileArguments);
     } catch (error) {
+      // The sign-in page says why; the form keeps the draft for the next sign-in.
+      if (isSessionEnded(error)) return SetorSubmitResult.failure("");
       if (error instanceof RivelaApiException) return SetorSubmitResult.failure(error.message);
       return SetorSubmitResult.failure(`Gagal mengajukan setor sampah: ${errorText(error)}`);
     } finally {
