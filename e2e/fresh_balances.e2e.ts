@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { formatRupiah } from "../common/rupiah";
 import {
@@ -52,9 +52,13 @@ async function backendCall(path: string, token: string | null, body: unknown): P
   return answer.status;
 }
 
-/** At least `minimum` on Dewi's balance, paid in through the sandbox as a member would. */
-async function fundDewi(minimum: number): Promise<void> {
-  if (dbSaldo() >= minimum) return;
+interface ApiSession {
+  readonly access_token: string;
+  readonly user: { readonly id_nasabah: number };
+}
+
+/** A token of Dewi's own, for arranging her data before a journey. */
+async function apiSession(): Promise<ApiSession> {
   const login = await fetch(`${appOrigin()}/api/mobile/nasabah/verify-login`, {
     method: "POST",
     headers: { Accept: "application/json", "Content-Type": "application/json" },
@@ -64,7 +68,13 @@ async function fundDewi(minimum: number): Promise<void> {
       device_name: "rivela-e2e",
     }),
   });
-  const session = (await login.json()) as { access_token: string; user: { id_nasabah: number } };
+  return (await login.json()) as ApiSession;
+}
+
+/** At least `minimum` on Dewi's balance, paid in through the sandbox as a member would. */
+async function fundDewi(minimum: number): Promise<void> {
+  if (dbSaldo() >= minimum) return;
+  const session = await apiSession();
   const order = await fetch(`${appOrigin()}/api/mobile/nasabah/topup`, {
     method: "POST",
     headers: {
@@ -153,6 +163,48 @@ describe("balances after the member's own actions", () => {
     await screenshot(page, "fresh-02-home-after-topup");
     await openTab(page, "Profil");
     await expect.poll(() => profilSaldo.textContent()).toBe(`Rp ${afterTopup}`);
+  });
+});
+
+describe("changes made while the member was away", () => {
+  it("a purchase seen waiting and failed meanwhile is noticed when the network is back", async () => {
+    await fundDewi(10_000);
+    const session = await apiSession();
+    const target = `0814${String(Date.now()).slice(-8)}`;
+    const deskripsi = `pulsa:xl:${target}`;
+    expect(
+      await backendCall("ppob", session.access_token, {
+        id_nasabah: session.user.id_nasabah,
+        jenis_penukaran: "pulsa",
+        nominal: 10_000,
+        deskripsi,
+      }),
+    ).toBe(201);
+    const [row] = queryDatabase<{ id: number }>(
+      "SELECT id_penarikan AS id FROM ppob WHERE deskripsi = ?",
+      deskripsi,
+    );
+
+    const page = await signedInDewi();
+    // Home's latest purchase is the waiting one: the phone keeps that it saw it so.
+    await home(page).getByTestId("dashboard-latest-ppob").getByText("Menunggu").waitFor();
+    await page.waitForTimeout(300);
+
+    const operator = await phone!.context.newPage();
+    await operator.goto(`${appOrigin()}/operator`);
+    await operator.getByLabel("Kata sandi operator").fill(inject("operatorPassword"));
+    await operator.getByRole("button", { name: "Masuk" }).click();
+    const card = operator.locator(".card").filter({ hasText: deskripsi });
+    await card.getByLabel("Alasan gagal").fill("Nomor tidak aktif");
+    await card.getByRole("button", { name: "Gagalkan" }).click();
+    await operator.getByText("Pembelian digagalkan; saldo nasabah sudah dikembalikan.").waitFor();
+    await operator.close();
+    await page.bringToFront();
+
+    await phone!.context.setOffline(true);
+    await phone!.context.setOffline(false);
+    await snackBar(page, `Pembelian PULSA #${row!.id} gagal, saldo dikembalikan`).waitFor();
+    await screenshot(page, "fresh-04-noticed-change");
   });
 });
 

@@ -130,8 +130,8 @@ export class EditProfileViewModel extends ChangeNotifier {
    * backend sends a verification mail there, and the member cannot sign in until it is confirmed.
    */
   emailChangeNotice(typed: string): string | null {
-    const email = typed.trim();
-    if (email.toLowerCase() === this.initialEmail || !EditProfileViewModel._isValidEmail(email)) {
+    const email = typed.trim().toLowerCase();
+    if (email === this.initialEmail || !EditProfileViewModel._isValidEmail(email)) {
       return null;
     }
     return `Email verifikasi akan dikirim ke ${email}. Setelah disimpan, konfirmasi alamat baru lewat tautan di email itu sebelum Anda bisa masuk kembali.`;
