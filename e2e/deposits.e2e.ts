@@ -105,9 +105,13 @@ async function approveOnOperatorPage(idSetor: number): Promise<void> {
 }
 
 /** Today's local date moved by some days, as the date control writes it (2024-05-07). */
+/** A calendar day in Jakarta, `days` from today there: the backend books deposits on that day. */
 function dayOffset(days: number): string {
-  const today = new Date();
-  return formatQueryDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days));
+  const [year, month, day] = new Date()
+    .toLocaleDateString("en-CA", { timeZone: "Asia/Jakarta" })
+    .split("-")
+    .map(Number) as [number, number, number];
+  return formatQueryDate(new Date(year, month - 1, day + days));
 }
 
 /** Picks a period in the two date controls, as a member's browser fills them. */
@@ -127,6 +131,10 @@ describe("a deposit from the form to the history", () => {
     const [first, second] = await wasteTypes();
     phone = await openPhone();
     const page = phone.page;
+    // Members' phones keep Jakarta time, as the backend's business days do (from 17:00 UTC on,
+    // Jakarta is a day ahead).
+    const emulation = await phone.context.newCDPSession(page);
+    await emulation.send("Emulation.setTimezoneOverride", { timezoneId: "Asia/Jakarta" });
     await signIn(page, member.email, member.password);
     // The profile page opens the form and waits for its result.
     await tapTab(page, "Profil");

@@ -1,7 +1,6 @@
 import { delay } from "../platform/clock";
 import { platform } from "../platform/platform";
 import { Routes, type RouteName } from "../routes";
-import { FirebaseAccountService } from "../services/firebase_account_service";
 import { RivelaApiService, SESSION_ENDED_MESSAGE } from "../services/rivela_api_service";
 import type { Navigator } from "../navigation";
 
@@ -26,6 +25,9 @@ export function bindSessionEnd(
   let stopped = false;
   const stop = RivelaApiService.onSessionEnded(() => {
     void (async () => {
+      // Loaded on demand: the account service brings Firebase Authentication, which the first
+      // page of a start must not wait for.
+      const { FirebaseAccountService } = await import("../services/firebase_account_service");
       await FirebaseAccountService.endRefusedSession();
       // One turn of the event loop: the page whose request was refused finishes its own
       // handling first, so that its notice goes away with it rather than over the sign-in page.
