@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
-import { startLocalStack } from "../server/local_stack";
+import { startLocalStack } from "../server/devstack/local_stack";
 
 /** Demo passwords of this run: the verified member's is deliberately weak (no capital, no sign). */
 const demoPasswords = { verified: "dewilestari1", unverified: "Raka#Pratama2025" };

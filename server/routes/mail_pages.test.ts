@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { localStandIns } from "../devstack/stand_ins";
 import { buildServer, type RivelaServer } from "../app";
 import { serverSettingsFrom } from "../settings";
 
@@ -13,6 +14,7 @@ const clock = { now: START };
 beforeEach(async () => {
   clock.now = START;
   server = await buildServer({
+    standIns: localStandIns(),
     settings: serverSettingsFrom(
       {},
       {
@@ -286,6 +288,7 @@ describe("outbox", () => {
     ["a published origin", { devOutbox: true, publicOrigin: "https://bank.contoh.id" }],
   ])("is not served by %s", async (_case, overrides) => {
     const other = await buildServer({
+      standIns: localStandIns(),
       settings: serverSettingsFrom(
         {},
         {

@@ -3,9 +3,9 @@ import type { JsonObject } from "../base/json";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
-import { FakeClock } from "../platform/memory/fake_clock";
-import { MemoryLifecycle } from "../platform/memory/memory_lifecycle";
+} from "../testing/account_test_platform";
+import { FakeClock } from "../testing/fake_clock";
+import { MemoryLifecycle } from "../testing/memory_lifecycle";
 import { AppRefreshService } from "../services/app_refresh_service";
 import { AppCacheService } from "../services/app_cache_service";
 import { DashboardViewModel } from "./dashboard_view_model";

@@ -3,7 +3,7 @@ import { Navigator } from "../navigation";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
+} from "../testing/account_test_platform";
 import { Routes } from "../routes";
 import { AppSessionService } from "../services/app_session_service";
 import { HomeSnapshotService } from "../services/home_snapshot_service";
