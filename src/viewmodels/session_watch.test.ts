@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "../navigation";
 import {
   installAccountTestPlatform,
@@ -6,6 +6,8 @@ import {
 } from "../testing/account_test_platform";
 import { Routes } from "../routes";
 import { AppSessionService } from "../services/app_session_service";
+// Loaded here already, as the app has it by the time a session can end.
+import "../services/firebase_account_service";
 import { HomeSnapshotService } from "../services/home_snapshot_service";
 import { RivelaApiException, RivelaApiService } from "../services/rivela_api_service";
 import { bindSessionEnd } from "./session_watch";
@@ -84,8 +86,9 @@ describe("bindSessionEnd", () => {
   it("clears the session, keeps drafts, and opens sign-in with the reason", async () => {
     const { navigator, notices, stop } = await signedInOn(Routes.dashboard, Routes.pulsa);
     RivelaApiService.sessionRefused("tok");
-    await settle();
-    expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signIn]);
+    await vi.waitFor(() =>
+      expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signIn]),
+    );
     expect(notices).toEqual(["Sesi Anda sudah berakhir. Silakan masuk kembali."]);
     expect(await AppSessionService.restoreValidSession()).toBeNull();
     expect(await HomeSnapshotService.read(EMAIL)).toBeNull();
@@ -97,6 +100,10 @@ describe("bindSessionEnd", () => {
     const { navigator, notices, stop } = await signedInOn(Routes.signIn);
     const before = navigator.top.key;
     RivelaApiService.sessionRefused("tok");
+    // The session is cleared there too; only the page stays.
+    await vi.waitFor(async () =>
+      expect(await t.keyValue.getString("rivela.session.email")).toBeNull(),
+    );
     await settle();
     expect(navigator.top.key).toBe(before);
     expect(notices).toEqual([]);
