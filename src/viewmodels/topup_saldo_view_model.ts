@@ -280,9 +280,11 @@ export class TopupSaldoViewModel extends ChangeNotifier {
 
   private _submitResult(response: HttpResponse, sentToken: string | null): TopupSubmitResult {
     if (response.status === 401) {
-      // Sent outside the REST client, but the same session: its end is handled in one place.
-      if (sentToken !== null) RivelaApiService.sessionRefused(sentToken);
-      return TopupSubmitResult.message("Silakan login terlebih dahulu.");
+      if (sentToken === null) return TopupSubmitResult.message("Silakan login terlebih dahulu.");
+      // Sent outside the REST client, but the same session: its end is handled (and said) in
+      // one place.
+      RivelaApiService.sessionRefused(sentToken);
+      return TopupSubmitResult.message("");
     }
     if (response.status === 404) {
       return TopupSubmitResult.message(
