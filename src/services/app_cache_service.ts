@@ -43,6 +43,12 @@ type HistoryKind = "setor" | "ppob";
  * list also share one running request among callers that ask at the same time. Every value is
  * copied one level deep going in and coming out, so a caller's edits never reach the cache.
  */
+/** Whether `record` is the member record of `email` (letter case aside). */
+export function isRecordOf(record: JsonObject, email: string | null | undefined): boolean {
+  const own = AppCacheService._text(record["email"])?.toLowerCase();
+  return own !== undefined && own === email?.trim().toLowerCase();
+}
+
 export class AppCacheService {
   private constructor() {}
 
@@ -59,6 +65,7 @@ export class AppCacheService {
    * across a change may predate it, so it is handed to its caller but not kept.
    */
   private static _memberGeneration = 0;
+  private static _profileEditListeners = new Set<(record: JsonObject) => void>();
 
   /**
    * Whether a local or bench build turned the cache off (`readCacheOff: true` in its local
@@ -132,6 +139,22 @@ export class AppCacheService {
     const key = AppCacheService._text(record["email"])?.toLowerCase() ?? "";
     if (key === "" || AppCacheService.readCacheOff()) return;
     AppCacheService._profiles.set(key, new _CacheEntry(copyObject(record), platform().clock.now()));
+  }
+
+  /**
+   * The member changed their own record (a name, username, address or phone on the edit
+   * page): open pages that show it take the new one (a copy) without rebuilding themselves.
+   */
+  static announceNasabahProfileEdited(record: JsonObject): void {
+    for (const listener of [...AppCacheService._profileEditListeners]) listener(copyObject(record));
+  }
+
+  /** Called after every `announceNasabahProfileEdited`; the returned function stops it. */
+  static onNasabahProfileEdited(listener: (record: JsonObject) => void): () => void {
+    AppCacheService._profileEditListeners.add(listener);
+    return () => {
+      AppCacheService._profileEditListeners.delete(listener);
+    };
   }
 
   static invalidateNasabahByEmail(email: string | null | undefined): void {
@@ -302,6 +325,7 @@ export class AppCacheService {
     AppCacheService.invalidateAll();
     AppCacheService._activityListeners.clear();
     AppCacheService._memberListeners.clear();
+    AppCacheService._profileEditListeners.clear();
   }
 
   static _activityKey(
