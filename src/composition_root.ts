@@ -12,6 +12,7 @@ import { CameraImagePicker } from "./platform/native/camera_image_picker";
 import { CapacitorPreferencesStore } from "./platform/native/capacitor_preferences";
 import { createNativeFirebasePlatform } from "./platform/native/native_firebase";
 import { SecureStorageCredentialStore } from "./platform/native/secure_storage";
+import { ShellForeground, StoreAppUpdates } from "./platform/native/store_updates";
 import type { Platform } from "./platform/platform";
 import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_store";
 import { DocumentLifecycle } from "./platform/web/document_lifecycle";
@@ -21,6 +22,7 @@ import {
   type LocalGoogleChooserLoader,
 } from "./platform/web/firebase_platform";
 import { FrameWebViewPort } from "./platform/web/frame_web_view";
+import { DocumentForeground, ServiceWorkerAppUpdates } from "./platform/web/service_worker_updates";
 import { WebImagePicker } from "./platform/web/web_image_picker";
 import type { WebViewPort } from "./platform/web_view";
 
@@ -60,6 +62,8 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     imagePicker,
     webView,
     lifecycle,
+    appUpdates: native ? new StoreAppUpdates() : new ServiceWorkerAppUpdates(consoleDebugLog),
+    foreground: native ? new ShellForeground() : new DocumentForeground(),
     get firebase(): FirebasePlatform {
       firebase ??= createFirebase(config, native);
       return firebase;

@@ -18,6 +18,7 @@ import {
 import { platform } from "../platform/platform";
 import { emailArguments } from "../routes";
 import { AppCacheService } from "../services/app_cache_service";
+import { AppVersionService, UPGRADE_REQUIRED } from "../services/app_version_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import {
   IDEMPOTENCY_KEY_HEADER,
@@ -363,6 +364,10 @@ export class TopupSaldoViewModel extends ChangeNotifier {
       // one place.
       RivelaApiService.sessionRefused(sentToken);
       return TopupSubmitResult.message("");
+    }
+    if (response.status === UPGRADE_REQUIRED) {
+      AppVersionService.reportUnsupported();
+      return TopupSubmitResult.message(AppVersionService.unsupportedMessage);
     }
     if (response.status === 404) {
       return TopupSubmitResult.message(
