@@ -438,8 +438,18 @@ describe("Profil", () => {
     await edit.getByRole("button", { name: "Perbarui Profil" }).click();
     await snackBar(page, "Format email tidak valid").waitFor();
     await edit.getByLabel("Email").fill(newEmail.toUpperCase());
+    // Before saving, the member reads what a new address means.
+    await edit
+      .getByText(
+        `Email verifikasi akan dikirim ke ${newEmail}. Setelah disimpan, konfirmasi alamat baru lewat tautan di email itu sebelum Anda bisa masuk kembali.`,
+      )
+      .waitFor();
+    await screenshot(page, "home-07b-new-email-before-saving");
     await edit.getByRole("button", { name: "Perbarui Profil" }).click();
-    await snackBar(page, "Profil berhasil diperbarui!").waitFor();
+    await snackBar(
+      page,
+      `Profil berhasil diperbarui! Email verifikasi sudah dikirim ke ${newEmail}. Konfirmasi alamat baru lewat tautan di email itu sebelum masuk kembali.`,
+    ).waitFor();
 
     const [row] = queryDatabase<MemberRow>(
       "SELECT email, email_verified_at FROM nasabah WHERE id_nasabah = ?",

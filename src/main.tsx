@@ -21,11 +21,14 @@ import {
   tokenFromRouteArguments,
   type RouteName,
 } from "./routes";
+import { AppRefreshService } from "./services/app_refresh_service";
 import { AppSessionService } from "./services/app_session_service";
+import { StatusChangeService } from "./services/status_change_service";
+import { bindSessionEnd } from "./viewmodels/session_watch";
 import { SplashScreen } from "./splash_screen";
 import { bindAppLinks } from "./viewmodels/app_link_router";
 import { SnackBarHost } from "./views/snack_bar_host";
-import { showSnackBar } from "./views/snack_bars";
+import { removeAllSnackBars, showSnackBar } from "./views/snack_bars";
 import {
   AppUpdateBanner,
   UnsupportedVersionScreen,
@@ -179,6 +182,13 @@ export function main(): void {
   bindAppLinks(navigator, platform().appLinks, (message) =>
     showSnackBar(message, { floating: true, durationMs: 5000 }),
   );
+  bindSessionEnd(navigator, (message) => {
+    // What the member's pages said last (a refused purchase) is superseded by the reason.
+    removeAllSnackBars();
+    showSnackBar(message, { tone: "error", durationMs: 6000 });
+  });
+  AppRefreshService.start();
+  StatusChangeService.onNotice((message) => showSnackBar(message, { durationMs: 6000 }));
   createRoot(root).render(
     <StrictMode>
       <MyApp initialization={initialization} navigator={navigator} />

@@ -41,6 +41,7 @@ import {
 import {
   saveCurrentUserProfileSnapshot,
   sendPasswordResetForIdentifier,
+  endRefusedSession,
   signOut,
 } from "./firebase_account/session";
 import { deleteAccount } from "./firebase_account/account_deletion";
@@ -120,6 +121,7 @@ export class FirebaseAccountService {
   static readonly saveCurrentUserProfileSnapshot = saveCurrentUserProfileSnapshot;
   static readonly signOut = signOut;
   static readonly deleteAccount = deleteAccount;
+  static readonly endRefusedSession = endRefusedSession;
   static readonly sendPasswordResetForIdentifier = sendPasswordResetForIdentifier;
 
   // Profile upsert and backend mirror

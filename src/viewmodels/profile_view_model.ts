@@ -75,11 +75,15 @@ export class ProfileViewModel extends ChangeNotifier {
   /** The record as last applied: the deletion needs to know where the password lives. */
   private _record: JsonObject | null = null;
 
+  private readonly _stopMemberListener = AppCacheService.onMemberDataInvalidated(
+    () => void this.loadProfile(this.email, true),
+  );
   private readonly _stopProfileListener = AppCacheService.onNasabahProfileEdited((record) => {
     if (isRecordOf(record, this.email)) this._applyRecordSafely(record);
   });
 
   override dispose(): void {
+    this._stopMemberListener();
     this._stopProfileListener();
     this.deletePasswordController.dispose();
     super.dispose();
@@ -119,6 +123,7 @@ export class ProfileViewModel extends ChangeNotifier {
 
   async loadProfile(routeEmail: string | null | undefined, forceRefresh = false): Promise<void> {
     if (this.isDisposed || this.isLoadingProfile) return;
+    const generation = AppCacheService.memberDataGeneration;
     this._setLoadingProfile(true);
     try {
       const email =
@@ -141,6 +146,9 @@ export class ProfileViewModel extends ChangeNotifier {
       platform().log.debug(`Load user name error: ${errorText(error)}`);
     } finally {
       this._setLoadingProfile(false);
+    }
+    if (generation !== AppCacheService.memberDataGeneration && !this.isDisposed) {
+      await this.loadProfile(this.email, true);
     }
   }
 

@@ -387,7 +387,11 @@ describe("EditProfileViewModel.updateProfile", () => {
       email: "baru@example.com",
       address: "Jl. Baru 1",
     });
-    expect(result).toEqual(EditProfileResult.success("baru@example.com"));
+    expect(result).toEqual(EditProfileResult.success("baru@example.com", true));
+    // The member is told again where the verification mail went.
+    expect(result.message).toBe(
+      "Profil berhasil diperbarui! Email verifikasi sudah dikirim ke baru@example.com. Konfirmasi alamat baru lewat tautan di email itu sebelum masuk kembali.",
+    );
 
     expect(await AppCacheService.fetchNasabahByEmail("baru@example.com")).toMatchObject({
       nama_lengkap: "Siti A.",
@@ -403,6 +407,20 @@ describe("EditProfileViewModel.updateProfile", () => {
     });
     expect(t.firebase.auth.account(SITI)?.displayName).toBe("Siti A.");
     expect(t.keyValue.entries.get("rivela.session.email")).toBe("baru@example.com");
+  });
+});
+
+describe("EditProfileViewModel.emailChangeNotice", () => {
+  it.each([
+    ["the same address in other case and spaces", " Siti@Example.com ", null],
+    ["an address still being typed", "baru@exa", null],
+    [
+      "a new address",
+      "baru@example.com",
+      "Email verifikasi akan dikirim ke baru@example.com. Setelah disimpan, konfirmasi alamat baru lewat tautan di email itu sebelum Anda bisa masuk kembali.",
+    ],
+  ])("%s", (_name, typed, expected) => {
+    expect(editModel().emailChangeNotice(typed)).toBe(expected);
   });
 });
 

@@ -14,6 +14,7 @@ export type { ImageSource, PickedImage };
 import { AppCacheService } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import {
+  isSessionEnded,
   RivelaApiException,
   RivelaApiService,
   RivelaSetorItem,
@@ -197,6 +198,11 @@ export class SetorSampahViewModel extends ChangeNotifier {
   idNasabah: number | null = null;
   errorMessage: string | null = null;
 
+  // The page's own deposit closes it; any other change (a resume) reloads the member's figures.
+  private readonly _stopMemberListener = AppCacheService.onMemberDataInvalidated(() => {
+    if (!this._submitting) void this.loadUserProfile(this.email);
+  });
+
   constructor(imagePicker: ImagePicker = platform().imagePicker ?? noImagePicker) {
     super();
     this.imagePicker = imagePicker;
@@ -244,6 +250,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
 
   async loadUserProfile(email: string | null | undefined): Promise<void> {
     if (this._loadingProfile) return;
+    const generation = AppCacheService.memberDataGeneration;
     this._setLoadingProfile(true);
     try {
       const resolved = email ?? FirebaseAccountService.currentUser?.email ?? this.email;
@@ -279,6 +286,9 @@ export class SetorSampahViewModel extends ChangeNotifier {
       log(`Load user name error: ${errorText(error)}`);
     } finally {
       this._setLoadingProfile(false);
+    }
+    if (generation !== AppCacheService.memberDataGeneration && !this.isDisposed) {
+      await this.loadUserProfile(this.email);
     }
   }
 
@@ -468,12 +478,15 @@ export class SetorSampahViewModel extends ChangeNotifier {
       this._submissionKey.settle();
       // Even when the page has gone: a draft of a sent deposit would invite sending it twice.
       this._draft.clear();
-      if (this.isDisposed) return SetorSubmitResult.failure("");
+      // Also when the page has gone: the balance pages and histories must not miss it.
       AppCacheService.invalidateActivity();
+      if (this.isDisposed) return SetorSubmitResult.failure("");
       const profileArguments = this.profileArguments;
       this._clearWasteItems();
       return SetorSubmitResult.success(profileArguments);
     } catch (error) {
+      // The sign-in page says why; the form keeps the draft for the next sign-in.
+      if (isSessionEnded(error)) return SetorSubmitResult.failure("");
       if (error instanceof RivelaApiException) return SetorSubmitResult.failure(error.message);
       return SetorSubmitResult.failure(`Gagal mengajukan setor sampah: ${errorText(error)}`);
     } finally {
@@ -588,6 +601,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopMemberListener();
     // The base marks the model disposed first, so late results see it before anything is freed.
     super.dispose();
     this.senderNameController.dispose();
