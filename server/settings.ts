@@ -29,6 +29,12 @@ export interface ServerSettings {
    * stack turns it on; the backend on its own (server/main.ts) never does.
    */
   readonly devOutbox: boolean;
+  /**
+   * bcrypt cost of new password hashes and of the stand-in check for unknown accounts
+   * (BCRYPT_ROUNDS, default 10: about a tenth of a second in bcryptjs). Tests use 4, the
+   * lowest bcrypt takes, since they hash many passwords and guard against nobody.
+   */
+  readonly bcryptRounds: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -50,6 +56,12 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
 function positiveInteger(env: Env, name: string, fallback: number): number {
   const value = positiveNumber(env, name, fallback);
   if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return value;
+}
+
+function bcryptRounds(env: Env, name: string, fallback: number): number {
+  const value = positiveInteger(env, name, fallback);
+  if (value < 4 || value > 31) throw new Error(`${name} must be between 4 and 31, got "${value}"`);
   return value;
 }
 
@@ -91,6 +103,7 @@ export function serverSettingsFrom(
       unverified: text(env, "DEMO_UNVERIFIED_PASSWORD") ?? "",
     },
     devOutbox: false,
+    bcryptRounds: bcryptRounds(env, "BCRYPT_ROUNDS", 10),
   };
   return { ...base, ...overrides };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer, type RivelaServer } from "../app";
 import { serverSettingsFrom } from "../settings";
+import { TEST_ENV } from "../test_support/test_env";
 
 const API = "/api/mobile/nasabah";
 const STRONG = "Rahasia#2024";
@@ -13,15 +14,12 @@ const clock = { now: START };
 beforeEach(async () => {
   clock.now = START;
   server = await buildServer({
-    settings: serverSettingsFrom(
-      {},
-      {
-        databasePath: ":memory:",
-        staticDir: null,
-        publicOrigin: "http://127.0.0.1:8080",
-        devOutbox: true,
-      },
-    ),
+    settings: serverSettingsFrom(TEST_ENV, {
+      databasePath: ":memory:",
+      staticDir: null,
+      publicOrigin: "http://127.0.0.1:8080",
+      devOutbox: true,
+    }),
     now: () => clock.now,
   });
 });
@@ -286,15 +284,12 @@ describe("outbox", () => {
     ["a published origin", { devOutbox: true, publicOrigin: "https://bank.contoh.id" }],
   ])("is not served by %s", async (_case, overrides) => {
     const other = await buildServer({
-      settings: serverSettingsFrom(
-        {},
-        {
-          databasePath: ":memory:",
-          staticDir: null,
-          publicOrigin: "http://127.0.0.1:8080",
-          ...overrides,
-        },
-      ),
+      settings: serverSettingsFrom(TEST_ENV, {
+        databasePath: ":memory:",
+        staticDir: null,
+        publicOrigin: "http://127.0.0.1:8080",
+        ...overrides,
+      }),
     });
     try {
       for (const url of ["/dev/outbox", "/dev/outbox.json"]) {

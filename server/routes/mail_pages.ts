@@ -210,7 +210,9 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
       if (problem !== null) {
         return sendHtml(reply, 422, page("Reset password", resetForm(token, problem)));
       }
-      const hash = await passwordWork(ctx).run(() => hashPassword(password));
+      const hash = await passwordWork(ctx).run(() =>
+        hashPassword(password, ctx.settings.bcryptRounds),
+      );
       const done = ctx.db.transaction((): boolean => {
         const idNasabah = consumeMailToken(ctx, token, "reset");
         if (idNasabah === null || !findMemberById(ctx.db, idNasabah)) return false;
