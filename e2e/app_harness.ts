@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
 import { launchChromium, phoneContext } from "./browser";
+import type { JourneyStack } from "./global_setup";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -16,6 +17,8 @@ declare module "vitest" {
     operatorPassword: string;
     /** The SQLite file of this run's backend. */
     databasePath: string;
+    /** Every journey worker's own stack, by worker (VITEST_POOL_ID 1 is the first). */
+    journeyStacks: JourneyStack[];
   }
 }
 
@@ -27,12 +30,31 @@ export interface DemoMember {
 
 const screenshotDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
+/**
+ * The local stack of the worker running this file: workers run files side by side, each
+ * against a backend, database and seeded members of its own.
+ */
+export function journeyStack(): JourneyStack {
+  const stacks = inject("journeyStacks");
+  const poolId = Number(process.env.VITEST_POOL_ID ?? "1");
+  const stack = stacks[poolId - 1];
+  if (stack === undefined) {
+    throw new Error(`no journey stack for worker ${poolId} (${stacks.length} started)`);
+  }
+  return stack;
+}
+
 export function appOrigin(): string {
-  return inject("appOrigin");
+  return journeyStack().appOrigin;
+}
+
+/** The SQLite file of this worker's backend. */
+export function databasePath(): string {
+  return journeyStack().databasePath;
 }
 
 export function demoMember(email: string): DemoMember {
-  const member = inject("demoAccounts").find((account) => account.email === email);
+  const member = journeyStack().demoAccounts.find((account) => account.email === email);
   if (member === undefined) throw new Error(`no demo member ${email} in this run`);
   return member;
 }
@@ -134,7 +156,7 @@ export function newMember() {
 
 /** Rows of a read-only query on this run's backend database, to check what pages show. */
 export function queryDatabase<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(inject("databasePath"), { readonly: true, fileMustExist: true });
+  const db = new Database(databasePath(), { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).all(...params) as T[];
   } finally {
