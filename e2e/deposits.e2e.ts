@@ -105,9 +105,17 @@ async function approveOnOperatorPage(idSetor: number): Promise<void> {
 }
 
 /** Today's local date moved by some days, as the date control writes it (2024-05-07). */
+/**
+ * A day counted from today in Jakarta, the backend's business day: from 17:00 UTC on, this
+ * machine's own date is still yesterday there, and a period ending on it would miss today's
+ * deposit.
+ */
 function dayOffset(days: number): string {
-  const today = new Date();
-  return formatQueryDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days));
+  const [year, month, day] = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Jakarta" })
+    .format(new Date())
+    .split("-")
+    .map(Number);
+  return formatQueryDate(new Date(year!, month! - 1, day! + days));
 }
 
 /** Picks a period in the two date controls, as a member's browser fills them. */
