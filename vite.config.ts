@@ -30,6 +30,7 @@ const emulatorTests = [
   "server/routes/dev_google.test.ts",
   "server/routes/account_takeover.test.ts",
   "src/platform/web/firebase_platform.test.ts",
+  "src/platform/web/firebase_platform_contract.test.ts",
 ];
 
 function buildSettingDefines(settings: Record<string, string>): Record<string, string> {
