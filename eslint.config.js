@@ -38,7 +38,7 @@ const elements = [
   { type: "e2e", pattern: "e2e/**" },
   { type: "bench", pattern: "bench/**" },
   // Fakes and harnesses that only tests may use.
-  { type: "fake", pattern: ["src/platform/memory/**", "src/testing/**"] },
+  { type: "fake", pattern: "src/testing/**" },
   // One folder per platform under src/platform/ (web, native, local, ...): the adapters.
   { type: "adapter", pattern: "src/platform/*/**" },
   { type: "port", pattern: "src/platform/*.ts" },
@@ -56,6 +56,11 @@ const elements = [
   // Every other top-level file of src/: the pages and their own helpers.
   { type: "page", pattern: "src/*" },
   { type: "common", pattern: "common/**" },
+  // The local stack's stand-ins for the outside services: the backend itself never reaches them,
+  // so server/main.ts cannot carry a payment sandbox by accident.
+  { type: "devstack", pattern: "server/devstack/**" },
+  // Fixtures that server and adapter tests share.
+  { type: "server-test-support", pattern: "server/test_support/**" },
   { type: "server", pattern: "server/**" },
   { type: "tooling", pattern: ["scripts/**", "*.{ts,js}"] },
 ].map((element) => ({ ...element, mode: "full" }));
@@ -105,15 +110,32 @@ const layerPolicies = [
   ]),
   allow("fake", ["fake", "adapter", "view-model", ...appCore]),
   allow("app-test", ["app-test", ...appSide]),
-  allow("adapter-test", ["adapter-test", "app-test", "server", ...appSide]),
-  allow("contract-test", ["app-test", "server", ...appSide]),
+  allow("adapter-test", [
+    "adapter-test",
+    "app-test",
+    "server",
+    "devstack",
+    "server-test-support",
+    ...appSide,
+  ]),
+  allow("contract-test", ["app-test", "server", "devstack", "server-test-support", ...appSide]),
   // Benchmarks measure the app's core over fakes and the backend under load.
-  allow("bench", ["bench", "fake", "view-model", "server", ...appCore]),
-  allow("server", ["server", "common", "tooling"]),
+  allow("bench", ["bench", "fake", "view-model", "server", "devstack", ...appCore]),
+  allow("server", ["server", "common"]),
+  allow("devstack", ["devstack", "server", "common", "tooling"]),
+  allow("server-test-support", ["server-test-support", "devstack", "server", "common"]),
   // Tooling tests may read the build-time settings the tooling builds with.
-  allow("node-test", ["node-test", "server", "common", "tooling", "config"]),
-  allow("tooling", ["tooling", "server", "common", "view", "config", "base"]),
-  allow("e2e", ["e2e", "server", "common", "tooling", ...appSide]),
+  allow("node-test", [
+    "node-test",
+    "server-test-support",
+    "devstack",
+    "server",
+    "common",
+    "tooling",
+    "config",
+  ]),
+  allow("tooling", ["tooling", "devstack", "server", "common", "view", "config", "base"]),
+  allow("e2e", ["e2e", "devstack", "server", "common", "tooling", ...appSide]),
 ];
 
 export default tseslint.config(

@@ -25,9 +25,9 @@ function buildSettings(mode: string): Record<string, string> {
 
 // Tests that `inject("authEmulatorOrigin")`: they run against one real Auth emulator.
 const emulatorTests = [
-  "server/firebase/emulator.test.ts",
-  "server/firestore/routes.test.ts",
-  "server/routes/dev_google.test.ts",
+  "server/devstack/firebase/emulator.test.ts",
+  "server/devstack/firestore/routes.test.ts",
+  "server/devstack/dev_google.test.ts",
   "server/routes/account_takeover.test.ts",
   "src/platform/web/firebase_platform.test.ts",
   "src/platform/web/firebase_platform_contract.test.ts",

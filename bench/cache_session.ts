@@ -6,7 +6,7 @@
  * depend on the line, and the run stays short.
  */
 import type { Browser } from "playwright-core";
-import type { LocalStack } from "../server/local_stack";
+import type { LocalStack } from "../server/devstack/local_stack";
 import { APP_SCAFFOLD, Phone, signIn, startBenchStack, TABS, type StartupFigure } from "./startup";
 
 const RUNS = Number(process.env["RIVELA_BENCH_RUNS"]) || 5;

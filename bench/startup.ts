@@ -14,7 +14,11 @@ import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { build } from "vite";
-import { startLocalStack, type LocalStack, type LocalStackOptions } from "../server/local_stack";
+import {
+  startLocalStack,
+  type LocalStack,
+  type LocalStackOptions,
+} from "../server/devstack/local_stack";
 
 // RIVELA_BENCH_RUNS=1 gives a quick look while working on the start.
 const RUNS = Number(process.env["RIVELA_BENCH_RUNS"]) || 5;

@@ -5,7 +5,7 @@
  * global_setup.ts through `fork`; it answers with where it listens, stops on "stop" and ends
  * itself when the runner goes away.
  */
-import { startLocalStack, type LocalStack } from "../server/local_stack";
+import { startLocalStack, type LocalStack } from "../server/devstack/local_stack";
 
 export interface StackRequest {
   readonly databasePath: string;

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { generateDemoPassword, generateSecret } from "../server/seed";
+import { generateDemoPassword, generateSecret } from "../server/devstack/seed";
 
 interface StoredSecrets {
   operatorPassword?: string;

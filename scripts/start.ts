@@ -3,8 +3,8 @@
  * backend with demo data, all on one origin (default http://127.0.0.1:8080). Ctrl-C stops it all.
  */
 import { resolve } from "node:path";
-import { type LocalStack, startLocalStack } from "../server/local_stack";
-import { OUTBOX_PATH } from "../server/routes/mail_pages";
+import { type LocalStack, startLocalStack } from "../server/devstack/local_stack";
+import { OUTBOX_PATH } from "../server/devstack/outbox_pages";
 import { loadSecrets } from "./secrets";
 
 function setting(name: string): string | undefined {
@@ -37,7 +37,13 @@ async function main(): Promise<void> {
   const dataDir = resolve(setting("RIVELA_DATA_DIR") ?? ".data");
   const secrets = loadSecrets(dataDir);
   console.log("Preparing Rivela (emulator, app build, database)…");
+  let lost: string | null = null;
   const stack = await startLocalStack({
+    // A stack without its emulator would answer every Firebase sign-in with an error.
+    onFatal: (message) => {
+      lost = message;
+      console.error(message);
+    },
     dataDir,
     buildApp: true,
     seed: true,
@@ -46,6 +52,9 @@ async function main(): Promise<void> {
     demoPasswords: { verified: secrets.demoPassword, unverified: secrets.demoUnverifiedPassword },
   });
   printSummary(stack, secrets.operatorPassword);
+  void stack.stopped.then(() => {
+    if (lost !== null) process.exit(1);
+  });
 
   let stoppingSince: number | null = null;
   const shutdown = (signal: NodeJS.Signals): void => {

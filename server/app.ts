@@ -4,23 +4,35 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { markApiAnswerPrivate } from "./cache_headers";
 import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
 import { installErrorHandling } from "./errors";
 import { type FirebaseIdentityVerifier, refuseAllIdentities } from "./firebase/identity";
 import { registerNativeCors } from "./native_cors";
-import { registerFirestoreRoutes } from "./firestore/routes";
+import type { PaymentGateway } from "./payments/gateway";
+import { signedNoticeGateway } from "./payments/signed_notice";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerAiRoutes } from "./routes/ai";
-import { registerDevGoogleRoutes } from "./routes/dev_google";
 import { registerMailPages } from "./routes/mail_pages";
 import { registerMemberRoutes } from "./routes/member";
 import { registerOperatorRoutes } from "./routes/operator";
 import { registerPaymentRoutes } from "./routes/payments";
 import type { ServerSettings } from "./settings";
 
+/**
+ * The local stack's stand-ins for the outside services (server/devstack/): a payment gateway
+ * that pays without money, the Firestore stand-in, the demo Google accounts and the outbox.
+ * Only the local stack and tests hand them in; without them none of their paths exist.
+ */
+export interface StandIns {
+  readonly payments: PaymentGateway;
+  mount(app: FastifyInstance, ctx: ServerContext): void;
+}
+
 export interface BuildServerOptions {
   readonly settings: ServerSettings;
+  readonly standIns?: StandIns;
   readonly now?: () => number;
   readonly identity?: FirebaseIdentityVerifier;
   readonly logger?: boolean;
@@ -65,6 +77,8 @@ function isHashedAsset(path: string): boolean {
   return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.br|\.gz)?$/.test(path);
 }
 
+const STAND_IN_PATH = /^\/(?:dev|sandbox|v1)(?:[/?.]|$)/;
+
 export async function buildServer(options: BuildServerOptions): Promise<RivelaServer> {
   const { settings } = options;
   const inMemory = settings.databasePath === ":memory:";
@@ -79,6 +93,7 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
     now: options.now ?? Date.now,
     photosDir,
     identity: options.identity ?? refuseAllIdentities,
+    payments: options.standIns?.payments ?? signedNoticeGateway(),
   };
 
   const app = Fastify({
@@ -90,8 +105,9 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
   app.addHook("onClose", () => {
     ctx.db.close();
   });
-  app.addHook("onSend", (_request, reply, payload, done) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     void reply.header("X-Content-Type-Options", "nosniff");
+    markApiAnswerPrivate(request, reply);
     done(null, payload);
   });
   await registerNativeCors(app);
@@ -106,8 +122,7 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
   registerPaymentRoutes(app, ctx);
   registerOperatorRoutes(app, ctx);
   registerAiRoutes(app, ctx);
-  registerDevGoogleRoutes(app, ctx);
-  registerFirestoreRoutes(app, ctx);
+  options.standIns?.mount(app, ctx);
 
   if (settings.staticDir !== null && existsSync(join(settings.staticDir, "index.html"))) {
     await app.register(fastifyStatic, {
@@ -125,6 +140,10 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
     app.get("/*", (request, reply) => {
       if (request.url.startsWith("/api/")) {
         return reply.status(404).send({ message: "Endpoint tidak ditemukan." });
+      }
+      // Paths of the local stand-ins are not app routes: without them they simply do not exist.
+      if (STAND_IN_PATH.test(request.url)) {
+        return reply.status(404).type("text/plain; charset=utf-8").send("Halaman tidak ditemukan.");
       }
       return reply.type("text/html; charset=utf-8").sendFile("index.html");
     });

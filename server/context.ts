@@ -1,5 +1,6 @@
 import type { Db } from "./db";
 import type { FirebaseIdentityVerifier } from "./firebase/identity";
+import type { PaymentGateway } from "./payments/gateway";
 import type { ServerSettings } from "./settings";
 
 /** What every route module receives from buildServer. */
@@ -11,4 +12,6 @@ export interface ServerContext {
   /** Folder for uploaded deposit photos (under dataDir; a temp folder in tests). */
   readonly photosDir: string;
   readonly identity: FirebaseIdentityVerifier;
+  /** Where top-ups are paid: the real gateway, or the sandbox in local mode. */
+  readonly payments: PaymentGateway;
 }

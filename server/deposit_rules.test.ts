@@ -6,7 +6,7 @@ import {
   type TestMember,
   jpegPhoto,
   moneyFixture,
-} from "./routes/money_fixture";
+} from "./test_support/money_fixture";
 
 let fx: MoneyFixture;
 let member: TestMember;

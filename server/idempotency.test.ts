@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { balanceFromMovements } from "./ledger";
 import { IDEMPOTENCY_MISMATCH_MESSAGE, IDEMPOTENCY_RUNNING_MESSAGE } from "./idempotency";
-import { type MoneyFixture, type TestMember, moneyFixture, pngPhoto } from "./routes/money_fixture";
+import {
+  type MoneyFixture,
+  type TestMember,
+  moneyFixture,
+  pngPhoto,
+} from "./test_support/money_fixture";
 
 let fx: MoneyFixture;
 let member: TestMember;
@@ -159,6 +164,25 @@ describe("Idempotency-Key edge cases", () => {
       expect(count("ppob")).toBe(0);
     },
   );
+
+  it.each([
+    ["an object", (inner: string) => `{"a":${inner}}`],
+    ["an array", (inner: string) => `[${inner}]`],
+  ])("answers 400 for a keyed body nested 10,000 deep in %s, storing nothing", async (_c, wrap) => {
+    let nested = "1";
+    for (let depth = 0; depth < 10_000; depth += 1) nested = wrap(nested);
+    for (const route of [routes.ppob!, routes.topup!]) {
+      const answer = await fx.app.inject({
+        method: "POST",
+        url: route.url,
+        headers: { ...member.auth, "idempotency-key": KEY, "content-type": "application/json" },
+        payload: `{"id_nasabah":${member.id},"nominal":50000,"deep":${nested}}`,
+      });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ message: "Permintaan tidak valid." });
+    }
+    expect(count("idempotency_keys")).toBe(0);
+  });
 
   it("answers 401 for a keyed request without a valid token, storing nothing", async () => {
     const answer = await fx.app.inject({

@@ -41,7 +41,25 @@ interface KeyRow {
 /** Requests that hold a claimed key until their answer is stored or released. */
 const claims = new WeakMap<FastifyRequest, Claim>();
 
+/** Far deeper than any form of the app; JSON.stringify below recurses once per level. */
+const MAX_BODY_DEPTH = 32;
+
+/** Whether a parsed body nests deeper than `limit`, found without recursing. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function fingerprintOf(request: FastifyRequest): string {
+  if (nestsDeeperThan(request.body, MAX_BODY_DEPTH)) {
+    throw new ApiError(400, "Permintaan tidak valid.");
+  }
   return sha256Hex(JSON.stringify(request.body ?? null));
 }
 

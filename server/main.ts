@@ -1,24 +1,13 @@
 /**
  * The backend on its own (`tsx server/main.ts`): the API and an already built app from the
- * settings, without the emulator or a build. `npm start` (scripts/start.ts) runs the whole stack.
+ * settings, without the emulator, a build or any stand-in. `npm start` (scripts/start.ts) runs
+ * the whole local stack.
  */
-import { buildServer } from "./app";
-import { identityVerifierFor } from "./firebase/select";
-import { seedDatabase } from "./seed";
-import { serverSettingsFrom } from "./settings";
+import { buildStandaloneServer } from "./standalone";
 
 async function main(): Promise<void> {
-  const settings = serverSettingsFrom(process.env);
-  const server = await buildServer({
-    settings,
-    identity: identityVerifierFor(settings),
-    logger: true,
-  });
-  const { verified, unverified } = settings.demoPasswords;
-  // Demo members only when their passwords are settings: never a built-in password.
-  if (verified !== "" && unverified !== "") {
-    await seedDatabase(server.ctx, { passwords: settings.demoPasswords });
-  }
+  const server = await buildStandaloneServer(process.env);
+  const { settings } = server.ctx;
   await server.app.listen({ port: settings.port, host: settings.host });
 
   const shutdown = (): void => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, type RivelaServer } from "./app";
 import { serverSettingsFrom } from "./settings";
 import { TEST_ENV } from "./test_support/test_env";
+import { APP_REQUEST_HEADERS } from "../common/request_headers";
 
 describe("cross-origin grants for the native shell", () => {
   let server: RivelaServer;
@@ -14,14 +15,14 @@ describe("cross-origin grants for the native shell", () => {
     await server.app.close();
   });
 
-  const preflight = (origin: string) =>
+  const preflight = (origin: string, headers = "authorization,content-type") =>
     server.app.inject({
       method: "OPTIONS",
       url: "/api/mobile/nasabah/verify-login",
       headers: {
         origin,
         "access-control-request-method": "POST",
-        "access-control-request-headers": "authorization,content-type",
+        "access-control-request-headers": headers,
       },
     });
 
@@ -45,6 +46,18 @@ describe("cross-origin grants for the native shell", () => {
       expect(reply.headers["access-control-allow-origin"]).toBe(origin);
     },
   );
+
+  it("grants every header the app sends, such as the idempotency key of money requests", async () => {
+    const answer = await preflight(
+      "https://localhost",
+      APP_REQUEST_HEADERS.join(",").toLowerCase(),
+    );
+    expect(answer.statusCode).toBe(204);
+    const granted = String(answer.headers["access-control-allow-headers"])
+      .toLowerCase()
+      .split(/,\s*/);
+    for (const header of APP_REQUEST_HEADERS) expect(granted).toContain(header.toLowerCase());
+  });
 
   it("grants nothing outside the API, to the shell either", async () => {
     const page = await server.app.inject({

@@ -3,6 +3,7 @@ import fastifyCors, {
   type FastifyCorsOptionsDelegateCallback,
 } from "@fastify/cors";
 import type { FastifyInstance } from "fastify";
+import { APP_REQUEST_HEADERS } from "../common/request_headers";
 
 /**
  * The origins the app's own native shell serves its pages from: iOS's WKWebView
@@ -22,7 +23,8 @@ export async function registerNativeCors(app: FastifyInstance): Promise<void> {
   const api: FastifyCorsOptions = {
     origin: [...NATIVE_APP_ORIGINS],
     methods: ["GET", "POST", "PATCH"],
-    allowedHeaders: ["Authorization", "Content-Type", "Accept"],
+    // The app's own list: a header it sends and the shell is not granted fails every request.
+    allowedHeaders: [...APP_REQUEST_HEADERS],
     credentials: false,
     maxAge: 600,
   };

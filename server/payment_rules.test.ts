@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_OPEN_TOPUPS, TOO_MANY_OPEN_TOPUPS_MESSAGE } from "./payment_rules";
-import { settleSandboxOrder } from "./routes/payments";
-import { type MoneyFixture, type TestMember, moneyFixture } from "./routes/money_fixture";
+import { settleSandboxOrder } from "./devstack/sandbox_gateway";
+import { type MoneyFixture, type TestMember, moneyFixture } from "./test_support/money_fixture";
 
 let fx: MoneyFixture;
 let member: TestMember;

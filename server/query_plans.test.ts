@@ -1,6 +1,6 @@
 import type { Statement } from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type MoneyFixture, jpegPhoto, moneyFixture } from "./routes/money_fixture";
+import { type MoneyFixture, jpegPhoto, moneyFixture } from "./test_support/money_fixture";
 
 // The member's busiest reads (dashboard, deposit history) must find deposit lines and photos
 // through an index: a scan costs every member a pass over the whole bank's deposits.

@@ -35,6 +35,16 @@ export interface ServerSettings {
    * lowest bcrypt takes, since they hash many passwords and guard against nobody.
    */
   readonly bcryptRounds: number;
+  /**
+   * Shared secret the payment gateway signs its notifications with
+   * (PAYMENT_NOTIFICATION_SECRET). Without it no notification is believed, so no top-up is paid.
+   */
+  readonly paymentNotificationSecret: string | null;
+  /**
+   * The gateway's payment page for an order (PAYMENT_PAGE_URL), with "{order_id}" where the
+   * order id goes. Without it the backend opens no top-up orders.
+   */
+  readonly paymentPageUrl: string | null;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -76,6 +86,30 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return zone;
 }
 
+/** Anyone who guesses the secret can pay themselves top-ups, so a short one stops the start. */
+function notificationSecret(env: Env, name: string): string | null {
+  const secret = text(env, name);
+  if (secret !== null && secret.length < 32) {
+    throw new Error(`${name} must be at least 32 characters long`);
+  }
+  return secret;
+}
+
+function paymentPageTemplate(env: Env, name: string): string | null {
+  const template = text(env, name);
+  if (template === null) return null;
+  let url: URL;
+  try {
+    url = new URL(template.replace("{order_id}", "RVL-0-0"));
+  } catch {
+    throw new Error(`${name} must be an address, got "${template}"`);
+  }
+  if (url.protocol !== "https:" || !template.includes("{order_id}")) {
+    throw new Error(`${name} must be an https address with {order_id} in it, got "${template}"`);
+  }
+  return template;
+}
+
 export function serverSettingsFrom(
   env: Env,
   overrides: Partial<ServerSettings> = {},
@@ -104,6 +138,8 @@ export function serverSettingsFrom(
     },
     devOutbox: false,
     bcryptRounds: bcryptRounds(env, "BCRYPT_ROUNDS", 10),
+    paymentNotificationSecret: notificationSecret(env, "PAYMENT_NOTIFICATION_SECRET"),
+    paymentPageUrl: paymentPageTemplate(env, "PAYMENT_PAGE_URL"),
   };
   return { ...base, ...overrides };
 }

@@ -7,7 +7,7 @@ import {
 } from "./app_startup";
 import { appSettingsFrom } from "./config/app_config";
 import type { FirebaseCore, FirebaseOptions } from "./platform/firebase";
-import { createTestPlatform, type DefaultTestPlatform } from "./platform/memory/test_platform";
+import { createTestPlatform, type DefaultTestPlatform } from "./testing/test_platform";
 import { installPlatform } from "./platform/platform";
 import { unconfiguredFirebasePlatform } from "./platform/unconfigured_firebase";
 

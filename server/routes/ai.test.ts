@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installErrorHandling } from "../errors";
 import { PHOTO_MESSAGES } from "../photo_check";
 import { CHAT_LIMIT, PHOTO_CHECK_LIMIT, registerAiRoutes } from "./ai";
-import { moneyFixture, type MoneyFixture, type TestMember } from "./money_fixture";
+import { moneyFixture, type MoneyFixture, type TestMember } from "../test_support/money_fixture";
 
 const PHOTO_URL = "/api/mobile/nasabah/validate-waste-photo";
 const CHAT_URL = "/api/mobile/nasabah/chatbot/message";

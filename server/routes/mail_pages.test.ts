@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { localStandIns } from "../devstack/stand_ins";
 import { buildServer, type RivelaServer } from "../app";
 import { serverSettingsFrom } from "../settings";
 import { TEST_ENV } from "../test_support/test_env";
@@ -14,6 +15,7 @@ const clock = { now: START };
 beforeEach(async () => {
   clock.now = START;
   server = await buildServer({
+    standIns: localStandIns(),
     settings: serverSettingsFrom(TEST_ENV, {
       databasePath: ":memory:",
       staticDir: null,
@@ -284,6 +286,7 @@ describe("outbox", () => {
     ["a published origin", { devOutbox: true, publicOrigin: "https://bank.contoh.id" }],
   ])("is not served by %s", async (_case, overrides) => {
     const other = await buildServer({
+      standIns: localStandIns(),
       settings: serverSettingsFrom(TEST_ENV, {
         databasePath: ":memory:",
         staticDir: null,

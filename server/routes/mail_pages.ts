@@ -1,13 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { isoNow } from "../db";
 import { unlinkUnprovenFirebaseUid } from "../member_mirror";
 import { findMemberById, hashPassword, newPasswordProblem } from "../members";
 import {
   consumeMailToken,
-  listOutbox,
   mailTokenOwner,
-  type OutboxMail,
   peekMailToken,
   RESET_PATH,
   VERIFY_PATH,
@@ -16,58 +14,12 @@ import { PasswordPolicy } from "../../common/password_policy";
 import { acceptFormPosts, escapeHtml, htmlPage, sendHtml } from "../html";
 import { passwordWork } from "../throttle";
 
-export const OUTBOX_PATH = "/dev/outbox";
-
 /** The mail pages' own frame: a heading over the content, in the server's one page look. */
-function page(title: string, content: string): string {
+export function mailPage(title: string, content: string): string {
   return htmlPage({
     title: `${title} · Rivela`,
     body: `<h1>${escapeHtml(title)}</h1>\n${content}`,
   });
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, "");
-  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
-/**
- * The outbox holds live reset links: it is for a developer at this machine only. The peer must
- * be loopback (no other machine), the Host loopback too (a page that rebound its own name to
- * 127.0.0.1 sends its own Host), and the server itself must not be published under a public
- * origin (a proxy on this machine would make every visitor a loopback peer).
- */
-function isOutboxRequest(request: FastifyRequest, ctx: ServerContext): boolean {
-  const ip = request.ip;
-  const peerIsLocal = ip === "127.0.0.1" || ip === "::1" || ip === "::ffff:127.0.0.1";
-  let hostIsLocal: boolean;
-  let originIsLocal: boolean;
-  try {
-    hostIsLocal = isLoopbackHost(new URL(`http://${request.headers.host ?? ""}`).hostname);
-    originIsLocal = isLoopbackHost(new URL(ctx.settings.publicOrigin).hostname);
-  } catch {
-    return false;
-  }
-  return ctx.settings.devOutbox && peerIsLocal && hostIsLocal && originIsLocal;
-}
-
-function safeHref(link: string): string | null {
-  try {
-    const url = new URL(link);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.toString() : null;
-  } catch {
-    return null;
-  }
-}
-
-function outboxEntry(mail: OutboxMail): string {
-  const href = mail.link === null ? null : safeHref(mail.link);
-  return `<article class="card">
-<div class="meta">#${mail.id} · ${escapeHtml(mail.created_at)} · untuk ${escapeHtml(mail.to_email)}</div>
-<h2>${escapeHtml(mail.subject)}</h2>
-<div class="body">${escapeHtml(mail.body)}</div>
-${href === null ? "" : `<p><a href="${escapeHtml(href)}" rel="noreferrer">${escapeHtml(href)}</a></p>`}
-</article>`;
 }
 
 function resetForm(token: string, error: string | null): string {
@@ -102,7 +54,7 @@ function field(body: unknown, key: string): string {
 }
 
 /**
- * Outbox, the verification link and the password-reset page: what the mailed links open. They
+ * The verification link and the password-reset page: what the mailed links open. They
  * carry one-time secrets in their address and forms, so they are sent uncached, without referrer,
  * unframeable and script-free (sendHtml).
  */
@@ -110,29 +62,6 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
   // Encapsulated, so that the form parser applies to these pages only.
   void app.register((scope, _options, done) => {
     acceptFormPosts(scope);
-
-    scope.get(OUTBOX_PATH, (request, reply) => {
-      if (!isOutboxRequest(request, ctx)) {
-        return sendHtml(reply, 404, page("Tidak ditemukan", ""));
-      }
-      const mails = listOutbox(ctx);
-      const content =
-        mails.length === 0
-          ? `<p class="card">Belum ada email.</p>`
-          : mails.map(outboxEntry).join("\n");
-      return sendHtml(
-        reply,
-        200,
-        page("Kotak keluar email", `<p class="meta">Email terbaru di atas.</p>\n${content}`),
-      );
-    });
-
-    scope.get(`${OUTBOX_PATH}.json`, (request, reply) => {
-      if (!isOutboxRequest(request, ctx)) {
-        return reply.status(404).send({ message: "Endpoint tidak ditemukan." });
-      }
-      return reply.header("Cache-Control", "no-store").send({ data: listOutbox(ctx) });
-    });
 
     // Opening the mailed link is the proof of the address, so a GET completes it.
     scope.get(VERIFY_PATH, (request, reply) => {
@@ -148,7 +77,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
         return sendHtml(
           reply,
           200,
-          page(
+          mailPage(
             "Email sudah terverifikasi",
             `<p class="card">Email Anda sudah terverifikasi sebelumnya. Silakan masuk ke aplikasi Rivela.</p>${APP_LINK}`,
           ),
@@ -158,7 +87,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
         return sendHtml(
           reply,
           400,
-          page(
+          mailPage(
             "Verifikasi gagal",
             `<p class="card error">Link verifikasi tidak valid, sudah dipakai, atau sudah kedaluwarsa. Kirim ulang email verifikasi dari aplikasi.</p>`,
           ),
@@ -174,7 +103,7 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
       return sendHtml(
         reply,
         200,
-        page(
+        mailPage(
           "Email terverifikasi",
           `<p class="card">Email Anda sudah terverifikasi. Silakan kembali ke aplikasi Rivela dan masuk.</p>${APP_LINK}`,
         ),
@@ -187,10 +116,10 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
         return sendHtml(
           reply,
           400,
-          page("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
+          mailPage("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
         );
       }
-      return sendHtml(reply, 200, page("Reset password", resetForm(token, null)));
+      return sendHtml(reply, 200, mailPage("Reset password", resetForm(token, null)));
     });
 
     // The one-time token in the form is what a forged cross-site post cannot know.
@@ -202,13 +131,13 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
         return sendHtml(
           reply,
           400,
-          page("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
+          mailPage("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
         );
       }
       const problem =
         password === "" ? "Password baru wajib diisi." : newPasswordProblem(password, confirmation);
       if (problem !== null) {
-        return sendHtml(reply, 422, page("Reset password", resetForm(token, problem)));
+        return sendHtml(reply, 422, mailPage("Reset password", resetForm(token, problem)));
       }
       const hash = await passwordWork(ctx).run(() =>
         hashPassword(password, ctx.settings.bcryptRounds),
@@ -236,13 +165,13 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
         return sendHtml(
           reply,
           400,
-          page("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
+          mailPage("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
         );
       }
       return sendHtml(
         reply,
         200,
-        page(
+        mailPage(
           "Password diperbarui",
           `<p class="card">Password baru sudah disimpan. Silakan kembali ke aplikasi Rivela dan masuk dengan password baru.</p>${APP_LINK}`,
         ),

@@ -7,7 +7,7 @@ import {
   jpegPhoto,
   moneyFixture,
   pngPhoto,
-} from "./money_fixture";
+} from "../test_support/money_fixture";
 
 let fx: MoneyFixture;
 let member: TestMember;

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { balanceFromMovements } from "../ledger";
-import { type MoneyFixture, type TestMember, moneyFixture, pngPhoto } from "./money_fixture";
+import {
+  type MoneyFixture,
+  type TestMember,
+  moneyFixture,
+  pngPhoto,
+} from "../test_support/money_fixture";
 
 const PASSWORD = "kata-sandi-operator-uji";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { balanceFromMovements } from "../ledger";
-import { type MoneyFixture, type TestMember, moneyFixture } from "./money_fixture";
+import { type MoneyFixture, type TestMember, moneyFixture } from "../test_support/money_fixture";
 
 let fx: MoneyFixture;
 let member: TestMember;

@@ -4,13 +4,11 @@ import { ownMemberId, requireMember, requiredOwnMemberId } from "../auth";
 import type { ServerContext } from "../context";
 import { daysRange, formatUtcInstant } from "../dates";
 import { isoNow } from "../db";
-import { forbidden } from "../errors";
+import { ApiError, forbidden } from "../errors";
 import { idempotent } from "../idempotency";
 import { applyBalanceChange } from "../ledger";
 import { assertPurchaseAmount, assertTopupOrderAllowed } from "../payment_rules";
 import { PPOB_COLUMNS, type PpobDbRow, ppobRow } from "./money_rows";
-import { acceptFormPosts, isSameOriginPost, sendHtml } from "../html";
-import { sandboxNotFoundPage, sandboxPaymentPage } from "../pages/sandbox_payment_page";
 import { Form } from "../validation";
 import { historyPageAnswer } from "./history_pages";
 
@@ -22,6 +20,8 @@ export const PPOB_SUCCESS_MESSAGE = "Permintaan berhasil dikirim.";
 
 export const TOPUP_MIN_NOMINAL = 10_000;
 export const TOPUP_MAX_NOMINAL = 10_000_000;
+/** Answered when this backend has no payment gateway set up: no order could ever be paid. */
+export const TOPUP_UNAVAILABLE_MESSAGE = "Top up saldo belum tersedia. Silakan coba lagi nanti.";
 export const TOPUP_NOMINAL_MESSAGE = "Nominal harus antara Rp 10.000 - Rp 10.000.000.";
 const TOPUP_DEFAULT_LIMIT = 5;
 const TOPUP_MAX_LIMIT = 50;
@@ -29,7 +29,7 @@ const TOPUP_MAX_LIMIT = 50;
 export type TopupStatus = "pending" | "settlement" | "cancel" | "expire";
 
 /** Order ids are also the only key to their payment page, so most of one is random. */
-const ORDER_ID = /^RVL-\d{1,13}-[0-9a-f]{16}$/;
+export const ORDER_ID = /^RVL-\d{1,13}-[0-9a-f]{16}$/;
 
 export function newOrderId(now: number): string {
   return `RVL-${Math.floor(now / 1000)}-${randomBytes(8).toString("hex")}`;
@@ -126,6 +126,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     assertTopupOrderAllowed(ctx, idNasabah);
     const now = ctx.now();
     const orderId = newOrderId(now);
+    const paymentPage = ctx.payments.paymentPageUrl(ctx, orderId);
+    if (paymentPage === null) throw new ApiError(503, TOPUP_UNAVAILABLE_MESSAGE);
     const expiresAt = now + ctx.settings.topupExpiryHours * 3_600_000;
     ctx.db
       .prepare(
@@ -137,7 +139,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     return reply.status(201).send({
       message: "Transaksi top up berhasil dibuat.",
       order_id: orderId,
-      redirect_url: paymentPageUrl(ctx, orderId),
+      redirect_url: paymentPage,
       gross_amount: nominal,
       transaction_status: "pending",
       expires_at: formatUtcInstant(expiresAt),
@@ -162,16 +164,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     };
   });
 
-  // The stand-in for the gateway's payment page: its own plugin, so that it alone reads forms.
-  void app.register((sandbox, _options, done) => {
-    acceptFormPosts(sandbox);
-    registerSandboxPages(sandbox, ctx);
-    done();
-  });
-}
-
-export function paymentPageUrl(ctx: ServerContext, orderId: string): string {
-  return `${ctx.settings.publicOrigin.replace(/\/+$/, "")}/sandbox/pay/${orderId}`;
+  ctx.payments.mount(app, ctx);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -262,92 +255,8 @@ export function expireOverdueTopups(
     .run(...values);
 }
 
-function findTopup(ctx: ServerContext, orderId: string): TopupDbRow | undefined {
+export function findTopup(ctx: ServerContext, orderId: string): TopupDbRow | undefined {
   expireOverdueTopups(ctx, { orderId });
   return ctx.db.prepare(`SELECT ${TOPUP_COLUMNS} FROM topups WHERE order_id = ?`).get(orderId) as
     TopupDbRow | undefined;
-}
-
-export type SandboxAction = "pay" | "cancel" | "expire";
-
-const ACTION_TARGET: Record<SandboxAction, TopupStatus> = {
-  pay: "settlement",
-  cancel: "cancel",
-  expire: "expire",
-};
-
-/**
- * Moves a pending order to the action's end state; true when this call did it. Paying credits
- * the balance in the same transaction as the conditional status change, so an order is credited
- * once however often, or however simultaneously, it is paid.
- */
-export function settleSandboxOrder(
-  ctx: ServerContext,
-  orderId: string,
-  action: SandboxAction,
-): boolean {
-  return ctx.db.transaction(() => {
-    expireOverdueTopups(ctx, { orderId });
-    const now = ctx.now();
-    const target = ACTION_TARGET[action];
-    const changed = ctx.db
-      .prepare(
-        `UPDATE topups
-            SET transaction_status = ?, updated_at = ?,
-                settled_at = CASE WHEN ? = 'settlement' THEN ? ELSE settled_at END
-          WHERE order_id = ? AND transaction_status = 'pending'
-          RETURNING id_nasabah, gross_amount`,
-      )
-      .get(target, isoNow(now), target, isoNow(now), orderId) as
-      { id_nasabah: number; gross_amount: number } | undefined;
-    if (!changed) return false;
-    if (target === "settlement") {
-      applyBalanceChange(ctx, {
-        idNasabah: changed.id_nasabah,
-        amount: changed.gross_amount,
-        kind: "topup",
-        refId: orderId,
-        now,
-      });
-    }
-    return true;
-  })();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sandbox payment page
-
-function registerSandboxPages(app: FastifyInstance, ctx: ServerContext): void {
-  app.get("/sandbox/pay/:order", (request, reply) => {
-    const { order } = request.params as { order: string };
-    const row = ORDER_ID.test(order) ? findTopup(ctx, order) : undefined;
-    if (!row) return sandboxNotFoundPage(reply);
-    const result = Form.query(request).value("hasil");
-    return sendHtml(
-      reply,
-      200,
-      sandboxPaymentPage(
-        row,
-        ctx.settings.timeZone,
-        typeof result === "string" ? result : undefined,
-      ),
-      {
-        frameable: true,
-      },
-    );
-  });
-
-  app.post("/sandbox/pay/:order/:action", (request, reply) => {
-    const { order, action } = request.params as { order: string; action: string };
-    if (action !== "pay" && action !== "cancel" && action !== "expire") {
-      return sandboxNotFoundPage(reply);
-    }
-    if (!ORDER_ID.test(order) || !findTopup(ctx, order)) return sandboxNotFoundPage(reply);
-    if (!isSameOriginPost(request)) throw forbidden("Permintaan ditolak.");
-    const done = settleSandboxOrder(ctx, order, action);
-    return reply.redirect(
-      `/sandbox/pay/${encodeURIComponent(order)}?hasil=${done ? action : "unchanged"}`,
-      303,
-    );
-  });
 }

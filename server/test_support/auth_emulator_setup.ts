@@ -1,5 +1,5 @@
 import type { TestProject } from "vitest/node";
-import { startAuthEmulator } from "../firebase/emulator";
+import { startAuthEmulator } from "../devstack/firebase/emulator";
 
 declare module "vitest" {
   export interface ProvidedContext {

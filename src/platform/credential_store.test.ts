@@ -1,7 +1,7 @@
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { CredentialStore } from "./credential_store";
-import { MemoryCredentialStore } from "./memory/memory_stores";
+import { MemoryCredentialStore } from "../testing/memory_stores";
 import { SecureStorageCredentialStore } from "./native/secure_storage";
 import { EncryptedCredentialStore } from "./web/encrypted_credential_store";
 

@@ -5,8 +5,8 @@ import {
   type HttpRequest,
   type HttpTransport,
 } from "./http";
-import { FakeClock } from "./memory/fake_clock";
-import { MemoryHttpTransport } from "./memory/memory_http";
+import { FakeClock } from "../testing/fake_clock";
+import { MemoryHttpTransport } from "../testing/memory_http";
 import { FetchHttpTransport } from "./web/fetch_http";
 import {
   json,

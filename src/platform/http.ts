@@ -1,9 +1,12 @@
+import type { AppRequestHeaders } from "../../common/request_headers";
+
 export type HttpMethod = "GET" | "POST" | "PATCH";
 
 export interface HttpRequest {
   readonly method: HttpMethod;
   readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
+  /** Only headers the backend grants to the native shell (see common/request_headers.ts). */
+  readonly headers: Readonly<AppRequestHeaders>;
   /** Text body; GET requests never carry one. */
   readonly body?: string;
   /** The whole exchange (connect, send, read the full body) must finish within this time. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { KeyValueStore } from "./key_value_store";
-import { MemoryKeyValueStore } from "./memory/memory_stores";
+import { MemoryKeyValueStore } from "../testing/memory_stores";
 import { CapacitorPreferencesStore } from "./native/capacitor_preferences";
 
 /** Node has no localStorage; the plugin's web implementation reads `window.localStorage`. */

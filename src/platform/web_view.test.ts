@@ -4,7 +4,7 @@ import {
   TopupWebViewModel,
   UNSAFE_PAYMENT_ADDRESS_MESSAGE,
 } from "../viewmodels/topup_web_view_model";
-import { createTestPlatform } from "./memory/test_platform";
+import { createTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "./platform";
 import { BrowserWebViewPort } from "./native/browser_web_view";
 import { FrameWebViewPort } from "./web/frame_web_view";

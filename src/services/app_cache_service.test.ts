@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { HttpRequest, HttpResponse } from "../platform/http";
-import { FakeClock } from "../platform/memory/fake_clock";
-import { MemoryHttpTransport, jsonResponse } from "../platform/memory/memory_http";
-import { createTestPlatform, type DefaultTestPlatform } from "../platform/memory/test_platform";
+import { FakeClock } from "../testing/fake_clock";
+import { MemoryHttpTransport, jsonResponse } from "../testing/memory_http";
+import { createTestPlatform, type DefaultTestPlatform } from "../testing/test_platform";
 import { appSettingsFrom } from "../config/app_config";
 import { installPlatform } from "../platform/platform";
 import { AppCacheService, PagedCacheResult } from "./app_cache_service";

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/memory/fake_clock";
-import { MemoryHttpTransport, jsonResponse } from "../platform/memory/memory_http";
-import { MemoryKeyValueStore } from "../platform/memory/memory_stores";
-import { createTestPlatform, type DefaultTestPlatform } from "../platform/memory/test_platform";
+import { FakeClock } from "../testing/fake_clock";
+import { MemoryHttpTransport, jsonResponse } from "../testing/memory_http";
+import { MemoryKeyValueStore } from "../testing/memory_stores";
+import { createTestPlatform, type DefaultTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "../platform/platform";
 import { AppSession, AppSessionService } from "./app_session_service";
 import { RivelaApiService } from "./rivela_api_service";

@@ -4,8 +4,8 @@ import { AuthException, GoogleSignInPlatformError, ServiceException } from "../p
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
-import type { ScriptedAnswer } from "../platform/memory/scripted_backend";
+} from "../testing/account_test_platform";
+import type { ScriptedAnswer } from "../testing/scripted_backend";
 import { EmailNotVerifiedException, FirebaseAccountService } from "./firebase_account_service";
 import { presentText, type JsonObject } from "../base/json";
 import { RivelaApiException, RivelaApiService } from "./rivela_api_service";

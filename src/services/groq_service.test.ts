@@ -3,8 +3,8 @@ import { errorText } from "../base/json";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
-import type { ScriptedAnswer } from "../platform/memory/scripted_backend";
+} from "../testing/account_test_platform";
+import type { ScriptedAnswer } from "../testing/scripted_backend";
 import { GroqApiException, GroqChatTurn, GroqService } from "./groq_service";
 
 const CHAT = "POST /mobile/nasabah/chatbot/message";

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localStandIns } from "../../server/devstack/stand_ins";
 import { buildServer, type RivelaServer } from "../../server/app";
 import type { FirebaseIdentityVerifier } from "../../server/firebase/identity";
 import { applyBalanceChange } from "../../server/ledger";
@@ -9,7 +10,7 @@ import { TEST_ENV } from "../../server/test_support/test_env";
 import { isJsonObject, type JsonObject } from "../base/json";
 import { appSettingsFrom } from "../config/app_config";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http";
-import { createTestPlatform } from "../platform/memory/test_platform";
+import { createTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "../platform/platform";
 import { DashboardViewModel } from "../viewmodels/dashboard_view_model";
 import { RiwayatViewModel } from "../viewmodels/riwayat_view_model";
@@ -108,6 +109,7 @@ function expectApiError(promise: Promise<unknown>, status: number): Promise<void
 
 beforeAll(async () => {
   server = await buildServer({
+    standIns: localStandIns(),
     settings: serverSettingsFrom(TEST_ENV, {
       databasePath: ":memory:",
       staticDir: null,

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/memory/fake_clock";
-import { MemoryHttpTransport } from "../platform/memory/memory_http";
-import { createTestPlatform } from "../platform/memory/test_platform";
+import { FakeClock } from "../testing/fake_clock";
+import { MemoryHttpTransport } from "../testing/memory_http";
+import { createTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "../platform/platform";
 import { isJsonObject, type Json, type JsonObject } from "../base/json";
 import { RivelaApiException, RivelaApiService, RivelaPagedResult } from "./rivela_api_service";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appSettingsFrom } from "../config/app_config";
-import { FakeClock } from "../platform/memory/fake_clock";
-import { createTestPlatform } from "../platform/memory/test_platform";
+import { FakeClock } from "../testing/fake_clock";
+import { createTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "../platform/platform";
 import {
   json,

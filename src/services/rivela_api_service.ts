@@ -7,6 +7,7 @@ import {
 } from "../platform/http";
 import { platform } from "../platform/platform";
 import { encodeBase64 } from "../base/base64";
+import { IDEMPOTENCY_KEY_HEADER, type AppRequestHeaders } from "../../common/request_headers";
 import {
   copyObject,
   isJsonObject,
@@ -125,10 +126,9 @@ export interface PpobRequest {
   readonly idempotencyKey?: string | null;
 }
 
-/** The header of money-moving requests; a backend without support ignores it. */
-export const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
+export { IDEMPOTENCY_KEY_HEADER };
 
-function idempotencyHeaders(key: string | null | undefined): Record<string, string> | undefined {
+function idempotencyHeaders(key: string | null | undefined): AppRequestHeaders | undefined {
   return key === null || key === undefined || key === ""
     ? undefined
     : { [IDEMPOTENCY_KEY_HEADER]: key };
@@ -185,13 +185,13 @@ export class RivelaApiService {
     return RivelaApiService._authToken;
   }
 
-  static get jsonHeaders(): Record<string, string> {
-    const headers: Record<string, string> = {
+  static get jsonHeaders(): AppRequestHeaders {
+    const headers: AppRequestHeaders = {
       Accept: "application/json",
       "Content-Type": "application/json",
     };
     const token = RivelaApiService._authToken;
-    if (token !== null && token !== "") headers["Authorization"] = `Bearer ${token}`;
+    if (token !== null && token !== "") headers.Authorization = `Bearer ${token}`;
     return headers;
   }
 
@@ -242,7 +242,7 @@ export class RivelaApiService {
   static _post(
     path: string,
     body: JsonObject,
-    extraHeaders?: Record<string, string>,
+    extraHeaders?: AppRequestHeaders,
   ): Promise<JsonObject> {
     return RivelaApiService._request("POST", path, body, undefined, extraHeaders);
   }
@@ -256,7 +256,7 @@ export class RivelaApiService {
     path: string,
     body?: JsonObject,
     query?: Query,
-    extraHeaders?: Record<string, string>,
+    extraHeaders?: AppRequestHeaders,
   ): Promise<JsonObject> {
     try {
       const url = new URL(RivelaApiService._baseUrl() + path);

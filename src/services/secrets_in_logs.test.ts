@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
-import type { ScriptedAnswer } from "../platform/memory/scripted_backend";
+} from "../testing/account_test_platform";
+import type { ScriptedAnswer } from "../testing/scripted_backend";
 import { SignInViewModel } from "../viewmodels/sign_in_view_model";
 import { AppSessionService } from "./app_session_service";
 import { RivelaApiService } from "./rivela_api_service";

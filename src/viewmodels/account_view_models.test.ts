@@ -3,8 +3,8 @@ import { GoogleSignInPlatformError } from "../platform/firebase";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
-import type { ScriptedAnswer } from "../platform/memory/scripted_backend";
+} from "../testing/account_test_platform";
+import type { ScriptedAnswer } from "../testing/scripted_backend";
 import { EmailVerificationNoticeViewModel } from "./email_verification_notice_view_model";
 import {
   SignInResult,

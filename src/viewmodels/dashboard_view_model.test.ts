@@ -4,9 +4,9 @@ import { AppCacheService } from "../services/app_cache_service";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
-import { FakeClock } from "../platform/memory/fake_clock";
-import type { ScriptedAnswer } from "../platform/memory/scripted_backend";
+} from "../testing/account_test_platform";
+import { FakeClock } from "../testing/fake_clock";
+import type { ScriptedAnswer } from "../testing/scripted_backend";
 import {
   DashboardStats,
   DashboardVerificationRedirect,

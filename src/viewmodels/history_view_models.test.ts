@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { appSettingsFrom } from "../config/app_config";
 import { MemoryDebugLog } from "../platform/debug_log";
-import { FakeClock } from "../platform/memory/fake_clock";
-import { ScriptedBackend, type ScriptedAnswer } from "../platform/memory/scripted_backend";
-import { createTestPlatform } from "../platform/memory/test_platform";
+import { FakeClock } from "../testing/fake_clock";
+import { ScriptedBackend, type ScriptedAnswer } from "../testing/scripted_backend";
+import { createTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "../platform/platform";
 import { AppCacheService } from "../services/app_cache_service";
 import { RivelaApiService } from "../services/rivela_api_service";

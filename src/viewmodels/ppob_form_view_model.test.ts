@@ -3,7 +3,7 @@ import type { JsonObject } from "../base/json";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
+} from "../testing/account_test_platform";
 import { AppCacheService } from "../services/app_cache_service";
 import { PpobFormViewModel, PpobProductType } from "./ppob_form_view_model";
 

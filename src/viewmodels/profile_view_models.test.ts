@@ -3,8 +3,8 @@ import type { JsonObject } from "../base/json";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
-import type { ScriptedAnswer } from "../platform/memory/scripted_backend";
+} from "../testing/account_test_platform";
+import type { ScriptedAnswer } from "../testing/scripted_backend";
 import { AppCacheService } from "../services/app_cache_service";
 import {
   EditProfileResult,

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, platform } from "../platform/platform";
 import { MemoryDebugLog } from "../platform/debug_log";
-import { MemoryImagePicker, memoryImage } from "../platform/memory/memory_image_picker";
-import type { MemoryKeyValueStore } from "../platform/memory/memory_stores";
+import { MemoryImagePicker, memoryImage } from "../testing/memory_image_picker";
+import type { MemoryKeyValueStore } from "../testing/memory_stores";
 import { DRAFT_KEY, DRAFT_PHOTO_BUDGET } from "./setor_draft_store";
-import { ScriptedBackend, type ScriptedAnswer } from "../platform/memory/scripted_backend";
-import { createTestPlatform } from "../platform/memory/test_platform";
+import { ScriptedBackend, type ScriptedAnswer } from "../testing/scripted_backend";
+import { createTestPlatform } from "../testing/test_platform";
 import { appSettingsFrom } from "../config/app_config";
 import { AppCacheService } from "../services/app_cache_service";
 import { RivelaApiService } from "../services/rivela_api_service";

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { appSettingsFrom } from "../config/app_config";
 import { MemoryDebugLog } from "../platform/debug_log";
-import { FakeClock } from "../platform/memory/fake_clock";
-import { createFakeFirebase } from "../platform/memory/fake_firebase";
-import { MemoryCredentialStore, MemoryKeyValueStore } from "../platform/memory/memory_stores";
+import { FakeClock } from "../testing/fake_clock";
+import { createFakeFirebase } from "../testing/fake_firebase";
+import { MemoryCredentialStore, MemoryKeyValueStore } from "../testing/memory_stores";
 import { installPlatform } from "../platform/platform";
 import { AppSessionService } from "../services/app_session_service";
 import { RivelaApiService } from "../services/rivela_api_service";

@@ -6,10 +6,10 @@ import { HttpConnectionError, type HttpRequest, type HttpResponse } from "../pla
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
-} from "../platform/memory/account_test_platform";
-import { FakeClock } from "../platform/memory/fake_clock";
-import { jsonResponse, MemoryHttpTransport } from "../platform/memory/memory_http";
-import { createTestPlatform } from "../platform/memory/test_platform";
+} from "../testing/account_test_platform";
+import { FakeClock } from "../testing/fake_clock";
+import { jsonResponse, MemoryHttpTransport } from "../testing/memory_http";
+import { createTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "../platform/platform";
 import { AppCacheService } from "../services/app_cache_service";
 import { RivelaApiService } from "../services/rivela_api_service";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { appSettingsFrom } from "../config/app_config";
-import { MemoryWebViewPort } from "../platform/memory/memory_web_view";
-import { createTestPlatform } from "../platform/memory/test_platform";
+import { MemoryWebViewPort } from "../testing/memory_web_view";
+import { createTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "../platform/platform";
 import { TopupWebViewModel, UNSAFE_PAYMENT_ADDRESS_MESSAGE } from "./topup_web_view_model";
 

@@ -6,9 +6,9 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from "../platform/http";
-import { installAccountTestPlatform } from "../platform/memory/account_test_platform";
-import { FakeClock } from "../platform/memory/fake_clock";
-import { MemoryImagePicker, memoryImage } from "../platform/memory/memory_image_picker";
+import { installAccountTestPlatform } from "../testing/account_test_platform";
+import { FakeClock } from "../testing/fake_clock";
+import { MemoryImagePicker, memoryImage } from "../testing/memory_image_picker";
 import { installPlatform, platform } from "../platform/platform";
 import { RivelaApiService } from "../services/rivela_api_service";
 import type { ChangeNotifier } from "./change_notifier";

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { _initializeFirebase } from "../../app_startup";
 import { appSettingsFrom } from "../../config/app_config";
 import { GoogleSignInPlatformError } from "../firebase";
-import { createFakeFirebase, type FakeFirebase } from "../memory/fake_firebase";
-import { createTestPlatform, type DefaultTestPlatform } from "../memory/test_platform";
+import { createFakeFirebase, type FakeFirebase } from "../../testing/fake_firebase";
+import { createTestPlatform, type DefaultTestPlatform } from "../../testing/test_platform";
 import { installPlatform } from "../platform";
 import {
   createNativeFirebasePlatform,

@@ -1,4 +1,5 @@
 import bcrypt from "bcryptjs";
+import { localStandIns } from "../../../server/devstack/stand_ins";
 import { setLogLevel } from "firebase/firestore/lite";
 import { Window } from "happy-dom";
 import { randomUUID } from "node:crypto";
@@ -19,8 +20,8 @@ import { FirebaseAccountService } from "../../services/firebase_account_service"
 import { presentText, type JsonObject } from "../../base/json";
 import { RivelaApiService } from "../../services/rivela_api_service";
 import { MemoryDebugLog } from "../debug_log";
-import { ScriptedBackend, type ScriptedAnswer } from "../memory/scripted_backend";
-import { createTestPlatform } from "../memory/test_platform";
+import { ScriptedBackend, type ScriptedAnswer } from "../../testing/scripted_backend";
+import { createTestPlatform } from "../../testing/test_platform";
 import { installPlatform } from "../platform";
 import { FetchHttpTransport } from "./fetch_http";
 import { createFirebasePlatform, parseLocalServices } from "./firebase_platform";
@@ -42,6 +43,7 @@ beforeAll(async () => {
   // Refusals are part of these flows; the SDK would print each one.
   setLogLevel("silent");
   server = await buildServer({
+    standIns: localStandIns(),
     settings: serverSettingsFrom(TEST_ENV, {
       databasePath: ":memory:",
       staticDir: null,

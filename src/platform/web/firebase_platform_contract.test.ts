@@ -2,6 +2,7 @@ import { setLogLevel } from "firebase/firestore/lite";
 import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, inject } from "vitest";
+import { localStandIns } from "../../../server/devstack/stand_ins";
 import { buildServer, type RivelaServer } from "../../../server/app";
 import { emulatorIdentityVerifier } from "../../../server/firebase/emulator_identity";
 import { serverSettingsFrom } from "../../../server/settings";
@@ -9,7 +10,7 @@ import { TEST_ENV } from "../../../server/test_support/test_env";
 import { appSettingsFrom } from "../../config/app_config";
 import { firebasePlatformContract } from "../../testing/firebase_platform_contract";
 import type { FirebasePlatform } from "../firebase";
-import { createFakeFirebase } from "../memory/fake_firebase";
+import { createFakeFirebase } from "../../testing/fake_firebase";
 import { createFirebasePlatform } from "./firebase_platform";
 
 const tag = (): string => randomUUID().slice(0, 8);
@@ -32,6 +33,7 @@ describe("the web adapter over the Auth emulator and the Firestore stand-in", ()
     // Refusals are what half of these tests ask for; the SDK would print each one.
     setLogLevel("silent");
     server = await buildServer({
+      standIns: localStandIns(),
       settings: serverSettingsFrom(TEST_ENV, {
         databasePath: ":memory:",
         staticDir: null,

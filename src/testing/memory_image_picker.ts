@@ -1,4 +1,9 @@
-import type { ImagePicker, ImageSource, PickImageOptions, PickedImage } from "../image_picker";
+import type {
+  ImagePicker,
+  ImageSource,
+  PickImageOptions,
+  PickedImage,
+} from "../platform/image_picker";
 
 /** A picked photo held in memory. */
 export function memoryImage(

@@ -2,11 +2,11 @@ import { randomBytes, randomInt, randomUUID } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import type { ServerContext } from "./context";
-import { isoNow } from "./db";
-import { applyBalanceChange } from "./ledger";
-import { findMemberById, hashPassword } from "./members";
-import { sendVerificationMail } from "./outbox";
+import type { ServerContext } from "../context";
+import { isoNow } from "../db";
+import { applyBalanceChange } from "../ledger";
+import { findMemberById, hashPassword } from "../members";
+import { sendVerificationMail } from "../outbox";
 
 /** Household waste as a bank sampah buys it, in rupiah per kilogram. */
 export const DEMO_PRICE_LIST: readonly { name: string; category: string; price: number }[] = [

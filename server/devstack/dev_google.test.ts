@@ -1,4 +1,5 @@
 import { deleteApp, initializeApp } from "firebase/app";
+import { localStandIns } from "./stand_ins";
 import {
   connectAuthEmulator,
   getAuth,
@@ -30,6 +31,7 @@ describe("demo Google accounts", () => {
 
   const start = async (authEmulatorOrigin: string | null) => {
     server = await buildServer({
+      standIns: localStandIns(),
       settings: serverSettingsFrom(TEST_ENV, {
         databasePath: ":memory:",
         staticDir: null,

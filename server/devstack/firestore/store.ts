@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { Db } from "../../db";
 import type { FirestoreFields } from "./values";
 
 /** One stored document; `name` is the full resource name. */

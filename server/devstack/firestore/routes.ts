@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ServerContext } from "../context";
-import { isoNow } from "../db";
+import type { ServerContext } from "../../context";
+import { isoNow } from "../../db";
 import { findByStringField, readDocument, type StoredDocument, writeDocument } from "./store";
 import {
   checkFields,
@@ -327,6 +327,19 @@ function assertConsistentProfile(caller: Caller & { kind: "user" }, fields: Fire
   if (uid !== undefined && stringOf(uid) !== caller.uid) throw denied();
 }
 
+/**
+ * A username belongs to one document. The signed-out username query answers the e-mail of the
+ * document holding the name, so a second holder could catch the sign-ins meant for the first;
+ * the real project's rules keep the same through a username → uid index.
+ */
+function assertUsernameFree(ctx: ServerContext, ref: DocumentRef, fields: FirestoreFields): void {
+  if (ref.collection !== USERS) return;
+  const claimed = stringOf(fields[USERNAME_FIELD]);
+  if (claimed === null) return;
+  const holders = findByStringField(ctx.db, USERS, USERNAME_FIELD, claimed, 2);
+  if (holders.some((holder) => holder.name !== ref.name)) throw denied();
+}
+
 function commit(
   ctx: ServerContext,
   project: string,
@@ -345,6 +358,7 @@ function commit(
       const existing = readDocument(ctx.db, plan.ref.name);
       const fields = applyWrite(existing, plan, commitTime);
       if (caller.kind === "user") assertConsistentProfile(caller, fields);
+      assertUsernameFree(ctx, plan.ref, fields);
       if (Buffer.byteLength(JSON.stringify(fields)) > MAX_DOCUMENT_BYTES) {
         throw invalid("Document exceeds the maximum size.");
       }

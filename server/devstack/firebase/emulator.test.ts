@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startAuthEmulator } from "./emulator";
-import { emulatorIdentityVerifier } from "./emulator_identity";
+import { emulatorIdentityVerifier } from "../../firebase/emulator_identity";
 
 const origin = inject("authEmulatorOrigin");
 const projectId = inject("authEmulatorProjectId");
@@ -175,7 +175,7 @@ setInterval(() => {}, 1000);
 `,
     );
     const parent = spawn(process.execPath, ["--import", "tsx", script, dataDir, email], {
-      cwd: resolve(import.meta.dirname, "../.."),
+      cwd: resolve(import.meta.dirname, "../../.."),
       stdio: ["ignore", "pipe", "inherit"],
     });
     const filesText = (dir: string): string =>

@@ -1,11 +1,11 @@
-import { systemClock, type Clock } from "../clock";
+import { systemClock, type Clock } from "../platform/clock";
 import {
   HttpConnectionError,
   HttpTimeoutError,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-} from "../http";
+} from "../platform/http";
 
 /** Answers a request; throwing or rejecting stands for a failed connection. */
 export type MemoryHttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;

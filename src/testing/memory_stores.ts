@@ -1,5 +1,5 @@
-import type { CredentialStore } from "../credential_store";
-import type { KeyValueStore } from "../key_value_store";
+import type { CredentialStore } from "../platform/credential_store";
+import type { KeyValueStore } from "../platform/key_value_store";
 
 /** In-memory preferences for tests and for the first frames before a real store opens. */
 export class MemoryKeyValueStore implements KeyValueStore {

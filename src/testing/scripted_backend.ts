@@ -4,8 +4,8 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
-} from "../http";
-import { isJsonObject, type Json, type JsonObject } from "../../base/json";
+} from "../platform/http";
+import { isJsonObject, type Json, type JsonObject } from "../base/json";
 
 /** One request as the backend saw it: the path under the API base, the query and the JSON body. */
 export interface SeenRequest {

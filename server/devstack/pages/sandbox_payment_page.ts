@@ -1,7 +1,7 @@
 import type { FastifyReply } from "fastify";
-import { formatRupiah } from "../../common/rupiah";
-import { formatBusinessDateTime } from "../dates";
-import { escapeHtml, htmlPage, sendHtml } from "../html";
+import { formatRupiah } from "../../../common/rupiah";
+import { formatBusinessDateTime } from "../../dates";
+import { escapeHtml, htmlPage, sendHtml } from "../../html";
 
 /**
  * The stand-in for the gateway's payment page, shown inside the app's web view (so it may be

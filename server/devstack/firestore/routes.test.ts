@@ -1,4 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import { localStandIns } from "../stand_ins";
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
@@ -27,10 +28,10 @@ import {
 import { randomUUID } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { buildServer, type RivelaServer } from "../app";
-import { emulatorIdentityVerifier } from "../firebase/emulator_identity";
-import { serverSettingsFrom } from "../settings";
-import { TEST_ENV } from "../test_support/test_env";
+import { buildServer, type RivelaServer } from "../../app";
+import { emulatorIdentityVerifier } from "../../firebase/emulator_identity";
+import { serverSettingsFrom } from "../../settings";
+import { TEST_ENV } from "../../test_support/test_env";
 
 const emulatorOrigin = inject("authEmulatorOrigin");
 const projectId = inject("authEmulatorProjectId");
@@ -50,6 +51,7 @@ describe("Firestore stand-in driven by the real firebase/firestore/lite SDK", ()
     // Refusals are what these tests expect; the SDK would log each one as a warning.
     setLogLevel("silent");
     server = await buildServer({
+      standIns: localStandIns(),
       settings: serverSettingsFrom(TEST_ENV, {
         databasePath: ":memory:",
         staticDir: null,
@@ -209,6 +211,37 @@ describe("Firestore stand-in driven by the real firebase/firestore/lite SDK", ()
         (error) => errorCode(error) === "permission-denied",
       );
     }
+  });
+
+  it("keeps a username to the member who holds it", async () => {
+    const userName = `rina-${randomUUID().slice(0, 8)}`;
+    const holder = await newMember();
+    const holderDoc = doc(db, "users", holder.user.uid);
+    await setDoc(
+      holderDoc,
+      { email: holder.email, user_name_lowercase: userName },
+      { merge: true },
+    );
+    await signOut(auth);
+
+    const squatter = await newMember();
+    const squatterDoc = doc(db, "users", squatter.user.uid);
+    await expect(
+      setDoc(
+        squatterDoc,
+        { email: squatter.email, user_name_lowercase: userName },
+        { merge: true },
+      ),
+    ).rejects.toSatisfy((error) => errorCode(error) === "permission-denied");
+    // The rest of their own document, and a name of their own, stay theirs to write.
+    await setDoc(squatterDoc, { email: squatter.email, no_hp: "0813" }, { merge: true });
+    await setDoc(squatterDoc, { user_name_lowercase: `${userName}-2` }, { merge: true });
+    await signOut(auth);
+
+    const found = await getDocs(
+      query(collection(db, "users"), where("user_name_lowercase", "==", userName), limit(1)),
+    );
+    expect(found.docs.map((row) => row.data())).toEqual([{ email: holder.email }]);
   });
 
   describe("over plain HTTP", () => {

@@ -1,12 +1,12 @@
-import { appSettingsFrom, type AppSettings } from "../../config/app_config";
-import { systemClock, type Clock } from "../clock";
-import { MemoryDebugLog } from "../debug_log";
-import type { FirebasePlatform } from "../firebase";
-import type { HttpTransport } from "../http";
-import type { ImagePicker } from "../image_picker";
-import type { Platform } from "../platform";
-import { unconfiguredFirebasePlatform } from "../unconfigured_firebase";
-import { FetchHttpTransport } from "../web/fetch_http";
+import { appSettingsFrom, type AppSettings } from "../config/app_config";
+import { systemClock, type Clock } from "../platform/clock";
+import { MemoryDebugLog } from "../platform/debug_log";
+import type { FirebasePlatform } from "../platform/firebase";
+import type { HttpTransport } from "../platform/http";
+import type { ImagePicker } from "../platform/image_picker";
+import type { Platform } from "../platform/platform";
+import { unconfiguredFirebasePlatform } from "../platform/unconfigured_firebase";
+import { FetchHttpTransport } from "../platform/web/fetch_http";
 import { MemoryImagePicker } from "./memory_image_picker";
 import { MemoryCredentialStore, MemoryKeyValueStore } from "./memory_stores";
 

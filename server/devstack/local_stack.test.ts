@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LocalStack, startLocalStack } from "./local_stack";
-import { findMemberByEmail } from "./members";
+import { findMemberByEmail } from "../members";
 import { DEMO_FIREBASE } from "./seed";
 
 const API = "/api/mobile/nasabah";
@@ -138,4 +138,68 @@ describe("startLocalStack on a data folder", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 180_000);
+});
+
+describe("startLocalStack when its Auth emulator dies", () => {
+  const kill = (stack: LocalStack): void => {
+    process.kill(-stack.authEmulatorPid()!, "SIGKILL");
+  };
+  const answers = async (url: string): Promise<boolean> => {
+    try {
+      return (await fetch(url, { signal: AbortSignal.timeout(1_000) })).ok;
+    } catch {
+      return false;
+    }
+  };
+
+  it("starts it again on the same address", async () => {
+    const stack = await startLocalStack({
+      port: 0,
+      dataDir: ":memory:",
+      buildApp: false,
+      seed: false,
+      env: {},
+    });
+    try {
+      const firstPid = stack.authEmulatorPid();
+      kill(stack);
+      await expect
+        .poll(() => stack.authEmulatorPid() !== firstPid, { timeout: 60_000, interval: 200 })
+        .toBe(true);
+      await expect
+        .poll(() => answers(`${stack.authEmulatorOrigin}/`), { timeout: 60_000, interval: 200 })
+        .toBe(true);
+      const signUp = await fetch(
+        `${stack.authEmulatorOrigin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ email: "baru@contoh.id", password: "rahasia-123" }),
+        },
+      );
+      expect(signUp.status).toBe(200);
+      expect(await answers(`${stack.apiBaseUrl}/mobile/nasabah/waste-types`)).toBe(true);
+    } finally {
+      await stack.stop();
+    }
+  }, 120_000);
+
+  it("stops the whole stack with a message once it cannot keep one", async () => {
+    const messages: string[] = [];
+    const stack = await startLocalStack({
+      port: 0,
+      dataDir: ":memory:",
+      buildApp: false,
+      seed: false,
+      env: {},
+      emulatorRestarts: 0,
+      onFatal: (message) => messages.push(message),
+    });
+    kill(stack);
+    await stack.stopped;
+    expect(messages).toEqual([
+      "Firebase Auth emulator exited (SIGKILL) too often; stopping Rivela.",
+    ]);
+    expect(await answers(`${stack.apiBaseUrl}/mobile/nasabah/waste-types`)).toBe(false);
+  }, 120_000);
 });

@@ -16,6 +16,13 @@ export interface AuthEmulator {
   exportAccounts(): Promise<boolean>;
   /** Ends the emulator's process tree; safe to call more than once. */
   stop(): Promise<void>;
+  /**
+   * Called once when the emulator's process ends without stop() (it crashed or was killed),
+   * with its exit code, or its signal's name.
+   */
+  onUnexpectedExit(listener: (how: string) => void): void;
+  /** The CLI's process id, whose group is the emulator's process tree. */
+  readonly pid: number | undefined;
 }
 
 export interface AuthEmulatorOptions {
@@ -53,7 +60,7 @@ const PARENT_WATCH = [
   'try{process.kill(-process.pid,"SIGTERM")}catch{}',
   "setTimeout(()=>process.exit(0),3000).unref()},500).unref();",
 ].join("");
-const FIREBASE_CLI = resolve(import.meta.dirname, "../../node_modules/.bin/firebase");
+const FIREBASE_CLI = resolve(import.meta.dirname, "../../../node_modules/.bin/firebase");
 
 /** Asks the OS for a port nobody listens on right now. */
 export async function freePort(): Promise<number> {
@@ -142,8 +149,18 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
 
+  const exitListeners: ((how: string) => void)[] = [];
   const exited = new Promise<number | null>((resolveExit) => {
-    child.once("exit", (code) => resolveExit(code));
+    child.once("exit", (code, signal) => {
+      resolveExit(code);
+      if (stopping === null) {
+        // Its hub went with it: no more exports, which could only fail.
+        ready = false;
+        clearInterval(timer);
+        const how = code === null ? String(signal) : `code ${code}`;
+        for (const listener of exitListeners.splice(0)) listener(how);
+      }
+    });
     child.once("error", () => resolveExit(-1));
   });
   let ready = false;
@@ -186,7 +203,20 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     const tail = output.slice(-20).join("\n");
     throw new Error(`${(error as Error).message}\n${tail}`, { cause: error });
   }
-  return { origin, projectId, exportAccounts: exportNow, stop };
+  return {
+    origin,
+    projectId,
+    exportAccounts: exportNow,
+    stop,
+    pid: child.pid,
+    onUnexpectedExit(listener) {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        listener(child.exitCode === null ? String(child.signalCode) : `code ${child.exitCode}`);
+      } else {
+        exitListeners.push(listener);
+      }
+    },
+  };
 }
 
 /** A failed export loses accounts at the next crash: it is printed as an error, always. */

@@ -18,8 +18,8 @@ import {
   type GoogleSignInPlatformError,
   type GoogleSignInPort,
   type GoogleTokens,
-} from "../firebase";
-import { isJsonObject, type JsonObject } from "../../base/json";
+} from "../platform/firebase";
+import { isJsonObject, type JsonObject } from "../base/json";
 
 /**
  * In-memory stand-ins for the Firebase ports. They keep real state (accounts with passwords,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { buildServer, type RivelaServer } from "./app";
-import { balanceFromMovements } from "./ledger";
-import { PasswordPolicy } from "../common/password_policy";
+import { buildServer, type RivelaServer } from "../app";
+import { balanceFromMovements } from "../ledger";
+import { PasswordPolicy } from "../../common/password_policy";
 import {
   DEMO_PRICE_LIST,
   DEMO_UNVERIFIED,
@@ -11,8 +11,8 @@ import {
   generateDemoPassword,
   seedDatabase,
 } from "./seed";
-import { serverSettingsFrom } from "./settings";
-import { TEST_ENV } from "./test_support/test_env";
+import { serverSettingsFrom } from "../settings";
+import { TEST_ENV } from "../test_support/test_env";
 
 const passwords = { verified: "Demo#Rivela1", unverified: "Demo#Rivela2" };
 

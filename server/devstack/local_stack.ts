@@ -1,13 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildApp as buildTheApp } from "../scripts/build_app";
-import { buildServer, type RivelaServer } from "./app";
-import type { ServerContext } from "./context";
-import { isoNow } from "./db";
+import { buildApp as buildTheApp } from "../../scripts/build_app";
+import { buildServer, type RivelaServer } from "../app";
+import type { ServerContext } from "../context";
+import { isoNow } from "../db";
+import { localStandIns } from "./stand_ins";
 import { type AuthEmulator, freePort, startAuthEmulator } from "./firebase/emulator";
-import { emulatorIdentityVerifier } from "./firebase/emulator_identity";
-import { findMemberByEmail } from "./members";
+import { emulatorIdentityVerifier } from "../firebase/emulator_identity";
+import { findMemberByEmail } from "../members";
 import {
   DEMO_FIREBASE,
   type DemoAccount,
@@ -16,7 +17,7 @@ import {
   generateSecret,
   seedDatabase,
 } from "./seed";
-import { type ServerSettings, serverSettingsFrom } from "./settings";
+import { type ServerSettings, serverSettingsFrom } from "../settings";
 
 export const LOCAL_PROJECT_ID = "demo-rivela";
 
@@ -52,6 +53,13 @@ export interface LocalStackOptions {
   readonly apiTimeoutMs?: number;
   /** Builds the app with its read cache off, so that the bench can count what it saves. */
   readonly readCacheOff?: boolean;
+  /**
+   * How often a crashed Auth emulator is started again (default 3) before the stack gives up
+   * and stops: without it no member can sign in with Google or a Firebase password.
+   */
+  readonly emulatorRestarts?: number;
+  /** Told why the stack stopped by itself (default: printed as an error). */
+  readonly onFatal?: (message: string) => void;
 }
 
 export interface LocalStack {
@@ -66,6 +74,10 @@ export interface LocalStack {
   readonly server: RivelaServer;
   /** Stops the server and the emulator; safe to call more than once. */
   stop(): Promise<void>;
+  /** The running emulator's process id; its process group is the emulator. */
+  authEmulatorPid(): number | undefined;
+  /** Settles once the stack has stopped, by stop() or by itself (see `onFatal`). */
+  readonly stopped: Promise<void>;
 }
 
 /** The build-time settings of the app for a stack at `origin`. */
@@ -186,26 +198,73 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   };
 
   const cleanups: (() => Promise<void> | void)[] = [];
-  const stop = async (): Promise<void> => {
-    while (cleanups.length > 0) {
-      try {
-        await cleanups.pop()!();
-      } catch (error) {
-        console.error("local stack cleanup failed:", error);
+  let stopping: Promise<void> | null = null;
+  let markStopped = (): void => {};
+  const stopped = new Promise<void>((resolveStopped) => {
+    markStopped = resolveStopped;
+  });
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      while (cleanups.length > 0) {
+        try {
+          await cleanups.pop()!();
+        } catch (error) {
+          console.error("local stack cleanup failed:", error);
+        }
       }
-    }
+      markStopped();
+    })();
+    return stopping;
+  };
+  const fatal = (message: string): void => {
+    if (stopping !== null) return;
+    (options.onFatal ?? ((line: string) => console.error(line)))(message);
+    void stop();
   };
 
   try {
     say("Menyalakan Firebase Authentication emulator…");
-    const emulator: AuthEmulator = await startAuthEmulator({
+    const emulatorOptions = {
       projectId: LOCAL_PROJECT_ID,
       // Persisted beside the database, so Firebase accounts made by members (Google sign-ins,
       // migrated passwords) survive a restart just as their backend rows do.
       ...(dataDir === null ? {} : { dataDir: join(dataDir, "auth-emulator") }),
       ...(options.log ? { onOutput: (line: string) => console.log(`  [auth] ${line}`) } : {}),
-    });
-    cleanups.push(() => emulator.stop());
+    };
+    const emulator: AuthEmulator = await startAuthEmulator(emulatorOptions);
+    let running = emulator;
+    cleanups.push(() => running.stop());
+    // The built app and the token checks know the emulator by its address, so a crashed one
+    // comes back on the same port, with the accounts of its last export.
+    let restartsLeft = options.emulatorRestarts ?? 3;
+    const watch = (current: AuthEmulator): void => {
+      current.onUnexpectedExit((how) => {
+        // Only its temporary folder is left to clear.
+        void current.stop();
+        if (stopping !== null) return;
+        if (restartsLeft <= 0) {
+          fatal(`Firebase Auth emulator exited (${how}) too often; stopping Rivela.`);
+          return;
+        }
+        restartsLeft -= 1;
+        console.error(`Firebase Auth emulator exited (${how}); starting it again.`);
+        startAuthEmulator({ ...emulatorOptions, port: Number(new URL(emulator.origin).port) }).then(
+          (restarted) => {
+            if (stopping !== null) {
+              void restarted.stop();
+              return;
+            }
+            running = restarted;
+            watch(restarted);
+          },
+          (error: unknown) => {
+            fatal(
+              `Firebase Auth emulator exited (${how}) and did not start again: ${String(error)}; stopping Rivela.`,
+            );
+          },
+        );
+      });
+    };
 
     let staticDir: string | null = null;
     if (options.buildApp ?? true) {
@@ -259,6 +318,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
     const server = await buildServer({
       settings,
+      standIns: localStandIns(),
       identity: emulatorIdentityVerifier(emulator.origin, LOCAL_PROJECT_ID),
     });
     cleanups.push(async () => {
@@ -289,6 +349,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     }
 
     await server.app.listen({ port, host });
+    watch(emulator);
     return {
       origin,
       apiBaseUrl: `${origin}/api`,
@@ -297,6 +358,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       accounts,
       server,
       stop,
+      stopped,
+      authEmulatorPid: () => running.pid,
     };
   } catch (error) {
     await stop();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import { allowedOrigin } from "../firestore/routes";
+import { allowedOrigin } from "./firestore/routes";
 
 /** A Google account the local sign-in chooser offers. */
 export interface DemoGoogleAccount {

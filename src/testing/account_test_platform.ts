@@ -1,9 +1,9 @@
-import { appSettingsFrom, type AppSettings } from "../../config/app_config";
-import { systemClock, type Clock } from "../clock";
-import { AppCacheService } from "../../services/app_cache_service";
-import { RivelaApiService } from "../../services/rivela_api_service";
-import { MemoryDebugLog } from "../debug_log";
-import { installPlatform } from "../platform";
+import { appSettingsFrom, type AppSettings } from "../config/app_config";
+import { systemClock, type Clock } from "../platform/clock";
+import { AppCacheService } from "../services/app_cache_service";
+import { RivelaApiService } from "../services/rivela_api_service";
+import { MemoryDebugLog } from "../platform/debug_log";
+import { installPlatform } from "../platform/platform";
 import { createFakeFirebase, type FakeFirebase } from "./fake_firebase";
 import { MemoryCredentialStore, MemoryKeyValueStore } from "./memory_stores";
 import { createTestPlatform } from "./test_platform";

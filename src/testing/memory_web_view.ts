@@ -1,4 +1,9 @@
-import type { WebView, WebViewEvents, WebViewPort, WebViewPresentation } from "../web_view";
+import type {
+  WebView,
+  WebViewEvents,
+  WebViewPort,
+  WebViewPresentation,
+} from "../platform/web_view";
 
 /** A web view for tests: records what it was asked to load and lets the test play the page. */
 export class MemoryWebView implements WebView {

@@ -1,12 +1,16 @@
 import { issueAccessToken } from "../auth";
+import { localStandIns } from "../devstack/stand_ins";
 import { type RivelaServer, buildServer } from "../app";
 import type { ServerContext } from "../context";
 import { isoNow } from "../db";
 import { applyBalanceChange } from "../ledger";
 import { type ServerSettings, serverSettingsFrom } from "../settings";
-import { TEST_ENV } from "../test_support/test_env";
+import { TEST_ENV } from "./test_env";
 
-/** Test fixtures for the money endpoints: a server on :memory: with a movable clock. */
+/**
+ * Test fixtures for the money endpoints: a server on :memory: with a movable clock, with the
+ * local stand-ins (the payment sandbox) unless `local` is false.
+ */
 
 /** A real 2x2 PNG and JPEG, as the app would send them after the picker downscaled a photo. */
 export const TINY_PNG_BASE64 =
@@ -37,9 +41,11 @@ let memberSequence = 0;
 export async function moneyFixture(
   overrides: Partial<ServerSettings> = {},
   start = "2025-03-15T03:00:00.000Z",
+  options: { readonly local?: boolean } = {},
 ): Promise<MoneyFixture> {
   let now = Date.parse(start);
   const server = await buildServer({
+    ...((options.local ?? true) ? { standIns: localStandIns() } : {}),
     settings: serverSettingsFrom(TEST_ENV, {
       databasePath: ":memory:",
       staticDir: null,
