@@ -90,11 +90,37 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
+/**
+ * Waits until the page holds still: no finite animation or transition (a route slide, the tab
+ * pager's sweep, an intro fade, a sheet rising) is running. Endless ones (spinners, the
+ * skeleton shimmer) do not count. Gives up quietly after `timeoutMs`: a page that never holds
+ * still is for the journey's own checks to catch.
+ */
+export async function settled(page: Page, timeoutMs = 5_000): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document.getAnimations().every((animation) => {
+          if (animation.playState !== "running") return true;
+          const timing = animation.effect?.getComputedTiming();
+          return timing?.endTime === Infinity || timing?.iterations === Infinity;
+        }),
+      undefined,
+      { polling: "raf", timeout: timeoutMs },
+    )
+    .catch(() => undefined);
+}
+
+/** One frame of the page, as a finger moving across the glass sends one event per frame. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
 /** Saves what the member sees right now, for a person to look at after the run. */
 export async function screenshot(page: Page, name: string, settle = true): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
-  // Let entrance animations (route slide, intro fade) settle first, unless the moment counts.
-  if (settle) await page.waitForTimeout(450);
+  // Let entrance animations (route slide, intro fade) end first, unless the moment counts.
+  if (settle) await settled(page);
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 

@@ -5,11 +5,12 @@ import {
   closeBrowser,
   demoMember,
   newMember,
+  type Phone,
   screenshot,
+  settled,
   snackBar,
   topRoute,
   waitForMail,
-  type Phone,
 } from "./app_harness";
 import { startPhone, tapMasuk, typeCredentials } from "./journey_steps";
 
@@ -327,7 +328,7 @@ describe("the five-tab scaffold", () => {
     });
     await topRoute(page).getByRole("tab", { name: "Profil" }).click();
     await expect.poll(() => createdTabs(page)).toEqual([true, true, true, true, true]);
-    await page.waitForTimeout(400);
+    await settled(page);
     const seen = await page.evaluate(
       () => (window as unknown as { selectedTabs: string[] }).selectedTabs,
     );
