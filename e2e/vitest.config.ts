@@ -14,6 +14,9 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: journeyWorkers(),
     testTimeout: 90_000,
+    // Three journeys share the machine: a page that shows what is polled for in 1 s alone can
+    // take several while the other workers build, sign in and render.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 300_000,
     globalSetup: ["e2e/global_setup.ts"],
     setupFiles: ["e2e/worker_stack.ts"],
