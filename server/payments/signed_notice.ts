@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
+import { ORDER_ID } from "../routes/payments";
 import type { PaymentGateway } from "./gateway";
 import { settleTopup, type TopupOutcome } from "./settlement";
 
@@ -22,7 +23,6 @@ export const SIGNATURE_HEADER = "x-payment-signature";
 
 /** Notifications are a few hundred bytes; anything much bigger is not one. */
 const NOTIFICATION_BODY_LIMIT = 16 * 1024;
-const ORDER_ID = /^RVL-\d{1,13}-[0-9a-f]{16}$/;
 
 /** The gateway's words for what happened to a payment, and the order's outcome for each. */
 const OUTCOMES: Readonly<Record<string, TopupOutcome | null>> = {
