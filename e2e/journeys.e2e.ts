@@ -361,4 +361,19 @@ describe("the five-tab scaffold", () => {
     await expect.poll(() => selectedTab(page)).toBe("Riwayat");
     await screenshot(page, "10-tab-riwayat");
   });
+
+  it("a sweep whose first frame comes late still builds every page it passes", async () => {
+    const page = await signedInWithGoogle();
+    await topRoute(page).getByRole("tab", { name: "Profil" }).click();
+    // A cheap phone busy elsewhere: the sweep's first frame arrives half-way through it, pages
+    // past the first ones already.
+    await page.evaluate(() => {
+      const until = performance.now() + 130;
+      while (performance.now() < until) {
+        // holding the page's thread, as a slow phone would
+      }
+    });
+    await expect.poll(() => createdTabs(page)).toEqual([true, true, true, true, true]);
+    await expect.poll(() => selectedTab(page)).toBe("Profil");
+  });
 });
