@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { type AppVersion, parseAppVersion } from "../common/app_version";
 
 /** Settings of the local backend, read once from the environment when the server starts. */
 export interface ServerSettings {
@@ -35,6 +36,11 @@ export interface ServerSettings {
    * lowest bcrypt takes, since they hash many passwords and guard against nobody.
    */
   readonly bcryptRounds: number;
+  /**
+   * Oldest app version the API still serves (RIVELA_MIN_APP_VERSION, "major.minor.patch");
+   * older apps get 426 and tell the member to update. None serves every version.
+   */
+  readonly minAppVersion: AppVersion | null;
   /**
    * Shared secret the payment gateway signs its notifications with
    * (PAYMENT_NOTIFICATION_SECRET). Without it no notification is believed, so no top-up is paid.
@@ -84,6 +90,14 @@ function timeZone(env: Env, name: string, fallback: string): string {
     throw new Error(`${name} must be an IANA time zone such as Asia/Jakarta, got "${zone}"`);
   }
   return zone;
+}
+
+function appVersion(env: Env, name: string): AppVersion | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  const version = parseAppVersion(raw);
+  if (version === null) throw new Error(`${name} must be a version such as 1.4.0, got "${raw}"`);
+  return version;
 }
 
 /** Anyone who guesses the secret can pay themselves top-ups, so a short one stops the start. */
@@ -138,6 +152,7 @@ export function serverSettingsFrom(
     },
     devOutbox: false,
     bcryptRounds: bcryptRounds(env, "BCRYPT_ROUNDS", 10),
+    minAppVersion: appVersion(env, "RIVELA_MIN_APP_VERSION"),
     paymentNotificationSecret: notificationSecret(env, "PAYMENT_NOTIFICATION_SECRET"),
     paymentPageUrl: paymentPageTemplate(env, "PAYMENT_PAGE_URL"),
   };

@@ -6,6 +6,7 @@ import {
   type HttpResponse,
 } from "../platform/http";
 import { platform } from "../platform/platform";
+import { AppVersionService, UPGRADE_REQUIRED } from "./app_version_service";
 import { encodeBase64 } from "../base/base64";
 import { IDEMPOTENCY_KEY_HEADER, type AppRequestHeaders } from "../../common/request_headers";
 import {
@@ -189,6 +190,7 @@ export class RivelaApiService {
     const headers: AppRequestHeaders = {
       Accept: "application/json",
       "Content-Type": "application/json",
+      ...AppVersionService.headers,
     };
     const token = RivelaApiService._authToken;
     if (token !== null && token !== "") headers.Authorization = `Bearer ${token}`;
@@ -279,6 +281,14 @@ export class RivelaApiService {
       // than as a backend refusal.
       const decoded = RivelaApiService._decodeJson(response.text);
       if (response.status >= 200 && response.status <= 299) return decoded;
+      if (response.status === UPGRADE_REQUIRED) {
+        AppVersionService.reportUnsupported();
+        throw new RivelaApiException(
+          AppVersionService.unsupportedMessage,
+          response.status,
+          decoded,
+        );
+      }
       throw new RivelaApiException(
         RivelaApiService._messageFrom(decoded, response.status),
         response.status,
@@ -618,6 +628,24 @@ export class RivelaApiService {
 
   static checkTopupStatus(orderId: string): Promise<JsonObject> {
     return RivelaApiService._get("/mobile/nasabah/topup/status", { order_id: orderId });
+  }
+
+  /**
+   * The member's orders still to be paid, newest first. A backend that ignores `status` sends
+   * its latest orders of every state; the caller keeps the pending ones.
+   */
+  static async fetchOpenTopups(idNasabah: number): Promise<JsonObject[]> {
+    const decoded = await RivelaApiService._get("/mobile/nasabah/topups", {
+      nasabah_id: String(idNasabah),
+      status: "pending",
+      limit: "10",
+    });
+    return RivelaApiService._asMapList(decoded["data"]);
+  }
+
+  /** Gives up an unpaid order; a 409 says it was paid, cancelled or expired meanwhile. */
+  static cancelTopup(orderId: string): Promise<JsonObject> {
+    return RivelaApiService._post("/mobile/nasabah/topup/cancel", { order_id: orderId });
   }
 
   // ------------------------------------------------------------------------------------------
