@@ -13,9 +13,10 @@ export default defineConfig({
     pool: "forks",
     fileParallelism: true,
     maxWorkers: journeyWorkers(),
-    testTimeout: 90_000,
-    // Three journeys share the machine: a page that shows what is polled for in 1 s alone can
-    // take several while the other workers build, sign in and render.
+    // Three journeys share the machine: a journey that takes a minute alone (the deploy journey
+    // builds the app three times) and a page that shows what is polled for in 1 s alone can
+    // take several times that while the other workers build, sign in and render.
+    testTimeout: 180_000,
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 300_000,
     globalSetup: ["e2e/global_setup.ts"],
