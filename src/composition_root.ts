@@ -7,6 +7,7 @@ import type { FirebasePlatform } from "./platform/firebase";
 import type { ImagePicker } from "./platform/image_picker";
 import { BrowserWebViewPort } from "./platform/native/browser_web_view";
 import { CameraImagePicker } from "./platform/native/camera_image_picker";
+import { AppUrlLinks } from "./platform/native/app_url_links";
 import { CapacitorPreferencesStore } from "./platform/native/capacitor_preferences";
 import { createNativeFirebasePlatform } from "./platform/native/native_firebase";
 import { SecureStorageCredentialStore } from "./platform/native/secure_storage";
@@ -57,6 +58,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     log: consoleDebugLog,
     imagePicker,
     webView,
+    ...(native ? { appLinks: new AppUrlLinks() } : {}),
     appUpdates: native ? new StoreAppUpdates() : new ServiceWorkerAppUpdates(consoleDebugLog),
     foreground: native ? new ShellForeground() : new DocumentForeground(),
     get firebase(): FirebasePlatform {

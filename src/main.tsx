@@ -12,13 +12,20 @@ import "./theme.css";
 import { startAppServices } from "./app_startup";
 import { errorText } from "./base/json";
 import { bindHardwareBack, createPlatform } from "./composition_root";
-import { Navigator, handleBack } from "./navigation";
+import { Navigator, handleHardwareBack } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
 import { installPlatform, platform } from "./platform/platform";
-import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
+import {
+  emailFromRouteArguments,
+  tabIndexForRoute,
+  tokenFromRouteArguments,
+  type RouteName,
+} from "./routes";
 import { AppSessionService } from "./services/app_session_service";
 import { SplashScreen } from "./splash_screen";
+import { bindAppLinks } from "./viewmodels/app_link_router";
 import { SnackBarHost } from "./views/snack_bar_host";
+import { showSnackBar } from "./views/snack_bars";
 import {
   AppUpdateBanner,
   UnsupportedVersionScreen,
@@ -31,10 +38,12 @@ import { pageOverlays } from "./views/overlays";
 import type * as VerificationModuleNs from "./email_verification_notice";
 import type * as ScaffoldModuleNs from "./main_tab_scaffold";
 import type * as PerbaruiProfilModuleNs from "./perbarui_profil";
+import type * as ResetPasswordModuleNs from "./reset_password";
 
 type VerificationModule = typeof VerificationModuleNs;
 type ScaffoldModule = typeof ScaffoldModuleNs;
 type PerbaruiProfilModule = typeof PerbaruiProfilModuleNs;
+type ResetPasswordModule = typeof ResetPasswordModuleNs;
 
 const EmoneyScreen = lazyPage(() => import("./emoney"), "EmoneyScreen");
 const PlnScreen = lazyPage(() => import("./pln"), "PlnScreen");
@@ -46,6 +55,10 @@ const PerbaruiProfilScreen = lazyPage<PerbaruiProfilModule, { userData: unknown 
   "PerbaruiProfilScreen",
 );
 const SignInScreen = lazyPage(() => import("./sig_in"), "SignInScreen");
+const ResetPasswordScreen = lazyPage<ResetPasswordModule, { token: string | null }>(
+  () => import("./reset_password"),
+  "ResetPasswordScreen",
+);
 const SignUpScreen = lazyPage(() => import("./sign_up"), "SignUpScreen");
 const EmailVerificationNoticeScreen = lazyPage<VerificationModule, { email: string | null }>(
   () => import("./email_verification_notice"),
@@ -122,6 +135,9 @@ export const routePages: Readonly<Record<RouteName, RoutePageBuilder>> = {
   ),
   "/topup-saldo": () => <TopupSaldoScreen />,
   "/perbarui-profil": (entry) => <PerbaruiProfilScreen userData={entry.arguments} />,
+  "/reset-password": (entry) => (
+    <ResetPasswordScreen token={tokenFromRouteArguments(entry.arguments)} />
+  ),
 };
 
 export interface MyAppProps {
@@ -159,7 +175,10 @@ export function main(): void {
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();
-  bindHardwareBack(() => handleBack(navigator, pageOverlays));
+  bindHardwareBack(() => handleHardwareBack(navigator, pageOverlays));
+  bindAppLinks(navigator, platform().appLinks, (message) =>
+    showSnackBar(message, { floating: true, durationMs: 5000 }),
+  );
   createRoot(root).render(
     <StrictMode>
       <MyApp initialization={initialization} navigator={navigator} />

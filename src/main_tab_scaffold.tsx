@@ -14,7 +14,12 @@ import {
   DashboardScreen,
   type BottomNavigationItemConfig,
 } from "./dashboard";
-import { useIsMounted, useNavigator, useRouteAddress } from "./navigation_view";
+import {
+  useIsMounted,
+  useNavigator,
+  useRouteAddress,
+  useRouteBackHandler,
+} from "./navigation_view";
 import { Routes, routeForTab } from "./routes";
 import {
   MainTabViewModel,
@@ -23,6 +28,7 @@ import {
   tabCount,
 } from "./viewmodels/main_tab_view_model";
 import { lazyPage } from "./views/lazy_page";
+import { showSnackBar } from "./views/snack_bars";
 import { useOwnedViewModel } from "./views/use_view_model";
 import type * as ChatbotModule from "./chatbot";
 import type { ChatbotScreenProps } from "./chatbot";
@@ -92,7 +98,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     selectTab: (index: number) => void;
     handlePageChanged: (index: number) => void;
     ensurePage: (index: number) => void;
-    handleLoggedOut: () => void;
+    handleLoggedOut: (notice?: string) => void;
   } | null>(null);
 
   const createPage = (index: number): ReactNode => {
@@ -106,7 +112,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
       case 3:
         return <RiwayatScreen />;
       default:
-        return <ProfilScreen onLoggedOut={() => latest.current?.handleLoggedOut()} />;
+        return <ProfilScreen onLoggedOut={(notice) => latest.current?.handleLoggedOut(notice)} />;
     }
   };
 
@@ -175,7 +181,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     ensurePage(viewModel.currentIndex);
   };
 
-  const handleLoggedOut = () => {
+  const handleLoggedOut = (notice?: string) => {
     if (!isMounted() || loggedOutRef.current) return;
     loggedOutRef.current = true;
     stopAnimation();
@@ -184,7 +190,10 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     // Let the blank page be drawn once, then leave the member's area for good.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (isMounted()) void navigator.replaceAll(Routes.welcome);
+        if (!isMounted()) return;
+        void navigator.replaceAll(Routes.welcome);
+        // Shown in the same step as the replacement, so it stays for the welcome page.
+        if (notice !== undefined) showSnackBar(notice);
       }, 0),
     );
   };
@@ -212,6 +221,12 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
 
   useEffect(() => stopAnimation, []);
   useRouteAddress(routeForTab(viewModel.currentIndex));
+  // Android's back key on another tab shows Home first; on Home it is the app's to leave.
+  useRouteBackHandler(() => {
+    if (loggedOutRef.current || viewModel.currentIndex === 0) return false;
+    latest.current?.selectTab(0);
+    return true;
+  });
 
   // A touch stops a tap's sweep where it is; the page at the centre is then the selected one,
   // also when the sweep had not yet left the page it started from.

@@ -82,7 +82,7 @@ function memberOrThrow(ctx: ServerContext, idNasabah: number): MemberRow {
   return member;
 }
 
-async function verifiedIdentity(
+export async function verifiedIdentity(
   ctx: ServerContext,
   idToken: unknown,
 ): Promise<VerifiedFirebaseIdentity> {

@@ -50,10 +50,24 @@ export interface RivelaPhotoFile {
   readBase64?(): Promise<string>;
 }
 
+// A photo is checked when it is picked and sent again with the deposit (and kept in the draft):
+// encoding it once spares a slow phone the same long work each time.
+const encodedPhotos = new WeakMap<RivelaPhotoFile, Promise<string>>();
+
 /** A photo's Base64 text: the platform's own encoder when it has one (a long photo would
- * otherwise hold the page for a noticeable moment on a slow phone). */
-export async function photoBase64(file: RivelaPhotoFile): Promise<string> {
-  return file.readBase64 ? file.readBase64() : encodeBase64(await file.readBytes());
+ * otherwise hold the page for a noticeable moment on a slow phone). Encoded once per file. */
+export function photoBase64(file: RivelaPhotoFile): Promise<string> {
+  const known = encodedPhotos.get(file);
+  if (known) return known;
+  const encoding = file.readBase64
+    ? file.readBase64()
+    : file.readBytes().then((bytes) => encodeBase64(bytes));
+  encodedPhotos.set(file, encoding);
+  // A failed read may succeed on the next try (the file was busy), so it is not kept.
+  encoding.catch(() => {
+    if (encodedPhotos.get(file) === encoding) encodedPhotos.delete(file);
+  });
+  return encoding;
 }
 
 /** One line of a deposit. */
@@ -456,6 +470,31 @@ export class RivelaApiService {
     });
   }
 
+  /** Completes a mailed verification link the app was opened with; resolves with the notice. */
+  static async confirmEmailVerification(token: string): Promise<string> {
+    const decoded = await RivelaApiService._post("/mobile/nasabah/email-verification/confirm", {
+      token,
+    });
+    return presentText(decoded["message"]) ?? "Email Anda sudah terverifikasi. Silakan masuk.";
+  }
+
+  /** Sets a new password with a mailed reset link's token; resolves with the notice. */
+  static async confirmPasswordReset(
+    token: string,
+    password: string,
+    confirmation: string,
+  ): Promise<string> {
+    const decoded = await RivelaApiService._post("/mobile/nasabah/password-reset/confirm", {
+      token,
+      password,
+      password_confirmation: confirmation,
+    });
+    return (
+      presentText(decoded["message"]) ??
+      "Password baru sudah disimpan. Silakan masuk dengan password baru."
+    );
+  }
+
   static async sendPasswordReset(
     identifier: string,
     resolvedEmail: string | null = null,
@@ -492,6 +531,24 @@ export class RivelaApiService {
       no_hp: request.noHp,
     });
     return dataObject(decoded);
+  }
+
+  /**
+   * Deletes the signed-in member's account. The proof is fresh: the password the member just
+   * typed (when the backend keeps it), or the ID token of a Firebase sign-in made just now.
+   * The token is dropped afterwards: the backend has revoked it with the account.
+   */
+  static async deleteAccount(
+    email: string,
+    proof: { password: string } | { firebaseIdToken: string },
+  ): Promise<string> {
+    const body: JsonObject =
+      "password" in proof
+        ? { email, password: proof.password }
+        : { email, firebase_id_token: proof.firebaseIdToken };
+    const decoded = await RivelaApiService._post("/mobile/nasabah/account/delete", body);
+    RivelaApiService._authToken = null;
+    return presentText(decoded["message"]) ?? "Akun Anda sudah dihapus.";
   }
 
   static async logout(): Promise<void> {

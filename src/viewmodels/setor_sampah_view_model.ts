@@ -1,3 +1,4 @@
+import { DEPOSIT_MESSAGES, MAX_PHOTOS_PER_ITEM, MIN_WEIGHT_KG } from "../../common/deposit_rules";
 import { errorText, isJsonObject, recordNumber, recordText, type JsonObject } from "../base/json";
 import { parseDecimal } from "../base/decimal";
 import type {
@@ -28,7 +29,7 @@ import { SetorDraftStore } from "./setor_draft_store";
 import { SubmissionKey } from "./submission_key";
 import { TextController } from "./text_controller";
 
-export const MAX_PHOTOS_PER_ITEM = 3;
+export { MAX_PHOTOS_PER_ITEM };
 
 /** Small enough to travel twice as Base64 on a weak network, sharp enough to judge. */
 export const WASTE_PHOTO_PICK_OPTIONS: PickImageOptions = Object.freeze({
@@ -39,8 +40,8 @@ export const WASTE_PHOTO_PICK_OPTIONS: PickImageOptions = Object.freeze({
 });
 
 const SUBMITTED = "Setor sampah berhasil diajukan.";
-const MIN_WEIGHT = "Minimal 1 kg.";
-const PHOTOS_FULL = "Maksimal 3 foto per jenis sampah.";
+const MIN_WEIGHT = DEPOSIT_MESSAGES.minWeight;
+const PHOTOS_FULL = DEPOSIT_MESSAGES.photosFull;
 const CHECK_RUNNING = "Tunggu sampai pemeriksaan foto selesai.";
 const CHECK_FAILED = "Validasi foto gagal. Pastikan koneksi internet aktif lalu coba lagi.";
 
@@ -311,7 +312,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
   ): AddWasteResult {
     const normalised = weightText_.replaceAll(",", ".").trim();
     const weight = readWeight(normalised);
-    if (weight < 1) return AddWasteResult.tooLight;
+    if (weight < MIN_WEIGHT_KG) return AddWasteResult.tooLight;
     const existing = this._wasteItems.find((item) => item.wasteTypeId === wasteTypeId);
     if (existing !== undefined) {
       existing.weightController.text = weightText(this._itemWeight(existing) + weight);
@@ -431,7 +432,9 @@ export class SetorSampahViewModel extends ChangeNotifier {
   }
 
   _selectedValidItems(): WasteItem[] {
-    return this._wasteItems.filter((item) => item.isSelected && this._itemWeight(item) >= 1);
+    return this._wasteItems.filter(
+      (item) => item.isSelected && this._itemWeight(item) >= MIN_WEIGHT_KG,
+    );
   }
 
   _hasValidSelection(): boolean {
@@ -482,13 +485,38 @@ export class SetorSampahViewModel extends ChangeNotifier {
     if (this._validatingPhoto) return SetorPhotoResult.notice(CHECK_RUNNING);
     if (item.photos.length >= MAX_PHOTOS_PER_ITEM) return SetorPhotoResult.notice(PHOTOS_FULL);
     let photo: PickedImage | null;
+    const owner = this._draftOwner;
+    if (owner !== null) this._draft.markPhotoPending(owner, item.wasteTypeId);
     try {
       photo = await this.imagePicker.pickImage(source, WASTE_PHOTO_PICK_OPTIONS);
     } catch (error) {
       if (this.isDisposed) return SetorPhotoResult.silent;
       return SetorPhotoResult.notice(`Gagal mengambil gambar: ${errorText(error)}`);
+    } finally {
+      if (owner !== null) this._draft.clearPhotoPending();
     }
     if (photo === null || this.isDisposed) return SetorPhotoResult.silent;
+    return this._validateAndAddImage(item, photo);
+  }
+
+  /**
+   * The photo the system handed back after it had closed the app while the camera was open:
+   * checked and added to the line it was taken for, as a photo picked just now would be. None
+   * when no photo waits, or its line (or its member) is not this form's.
+   */
+  async restorePendingPhoto(): Promise<SetorPhotoResult | null> {
+    const owner = this._draftOwner;
+    if (owner === null || this.isDisposed) return null;
+    const wasteTypeId = await this._draft.takePendingPhoto(owner);
+    // Taken either way: a photo whose line is unknown must not turn up in a later form.
+    const photo = (await this.imagePicker.takeRestoredImage?.()) ?? null;
+    if (wasteTypeId === null || photo === null || this.isDisposed) return null;
+    const item = this._wasteItems.find((line) => line.wasteTypeId === wasteTypeId);
+    if (item === undefined) {
+      log("Restored waste photo skipped: its line is no longer in the form");
+      return null;
+    }
+    if (item.photos.length >= MAX_PHOTOS_PER_ITEM) return SetorPhotoResult.notice(PHOTOS_FULL);
     return this._validateAndAddImage(item, photo);
   }
 
