@@ -33,6 +33,7 @@ const emulatorTests = [
   "server/routes/account_takeover.test.ts",
   "server/firebase/admin.test.ts",
   "src/platform/web/firebase_platform.test.ts",
+  "src/platform/web/firebase_platform_contract.test.ts",
 ];
 
 /** The app's version (package.json), which every request names to the backend. */

@@ -1,10 +1,11 @@
 import Database from "better-sqlite3";
 import type { Page, Route } from "playwright-core";
-import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { applyBalanceChange } from "../server/ledger";
 import {
   appOrigin,
   closeBrowser,
+  databasePath,
   openPhone,
   queryDatabase,
   screenshot,
@@ -56,7 +57,7 @@ async function verifiedMember(saldo = 0) {
 }
 
 function withDatabase<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(inject("databasePath"), { fileMustExist: true });
+  const db = new Database(databasePath(), { fileMustExist: true });
   try {
     db.pragma("busy_timeout = 5000");
     return work(db);

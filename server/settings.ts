@@ -37,6 +37,12 @@ export interface ServerSettings {
    */
   readonly devOutbox: boolean;
   /**
+   * bcrypt cost of new password hashes and of the stand-in check for unknown accounts
+   * (BCRYPT_ROUNDS, default 10: about a tenth of a second in bcryptjs). Tests use 4, the
+   * lowest bcrypt takes, since they hash many passwords and guard against nobody.
+   */
+  readonly bcryptRounds: number;
+  /**
    * Admin credential of the Firestore stand-in, with which the backend removes a deleted
    * member's profile document. Only the local stack sets it, to a fresh random secret.
    */
@@ -93,6 +99,12 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
 function positiveInteger(env: Env, name: string, fallback: number): number {
   const value = positiveNumber(env, name, fallback);
   if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return value;
+}
+
+function bcryptRounds(env: Env, name: string, fallback: number): number {
+  const value = positiveInteger(env, name, fallback);
+  if (value < 4 || value > 31) throw new Error(`${name} must be between 4 and 31, got "${value}"`);
   return value;
 }
 
@@ -200,6 +212,7 @@ export function serverSettingsFrom(
       unverified: text(env, "DEMO_UNVERIFIED_PASSWORD") ?? "",
     },
     devOutbox: false,
+    bcryptRounds: bcryptRounds(env, "BCRYPT_ROUNDS", 10),
     firestoreAdminToken: null,
     firebaseServiceAccountFile: text(env, "FIREBASE_SERVICE_ACCOUNT_FILE"),
     appLinks: {

@@ -140,6 +140,9 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     stopAnimation();
     const from = swiper.translate;
     const to = -(swiper.snapGrid[target] ?? target * swiper.width);
+    // The sweep starts where the pager stands: a slow first frame may already be pages away,
+    // and the pages it jumped over must still come into view, be created and be selected.
+    if (swiper.width > 0) lastPosition.current = -from / swiper.width;
     const start = performance.now();
     // Driven frame by frame (not as one CSS transition) so the pager reports each page it
     // passes: those pages come into view, get created and are selected in turn.

@@ -161,7 +161,7 @@ export function registerAccountDeletion(app: FastifyInstance, ctx: ServerContext
     if (typeof password === "string" && password !== "") {
       enforceLimit(ctx, `delete-account:${member.id_nasabah}`, DELETE_ATTEMPTS, DELETE_WINDOW_MS);
       const matches = await passwordWork(ctx).run(() =>
-        passwordMatches(password, member.password_hash),
+        passwordMatches(password, member.password_hash, ctx.settings.bcryptRounds),
       );
       if (!matches) throw validationError({ password: [WRONG_PASSWORD_MESSAGE] });
     } else if (idToken !== undefined && idToken !== null && idToken !== "") {

@@ -97,7 +97,7 @@ export async function resetPasswordWithToken(
   const problem =
     password === "" ? "Password baru wajib diisi." : newPasswordProblem(password, confirmation);
   if (problem !== null) return { problem };
-  const hash = await passwordWork(ctx).run(() => hashPassword(password));
+  const hash = await passwordWork(ctx).run(() => hashPassword(password, ctx.settings.bcryptRounds));
   const done = ctx.db.transaction((): boolean => {
     const idNasabah = consumeMailToken(ctx, token, "reset");
     if (idNasabah === null || !findMemberById(ctx.db, idNasabah)) return false;
