@@ -1,7 +1,5 @@
-import { IonIcon } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
-import { closeOrWelcome } from "./navigation";
 import { useIsMounted, useNavigator } from "./navigation_view";
+import { AuthPageHeader } from "./views/auth_page_header";
 import { Routes } from "./routes";
 import { ResetPasswordViewModel } from "./viewmodels/reset_password_view_model";
 import { BusyButton } from "./views/busy_button";
@@ -39,16 +37,7 @@ export function ResetPasswordScreen({ token }: ResetPasswordScreenProps) {
   return (
     <div className="rivela-page" data-testid="reset-password">
       <div className="rivela-auth">
-        <button
-          type="button"
-          className="rivela-auth-back"
-          aria-label="Kembali"
-          onClick={() => closeOrWelcome(navigator)}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="rivela-auth-brand">Rivela</h1>
-        <h2 className="rivela-auth-heading">Buat Password Baru</h2>
+        <AuthPageHeader heading="Buat Password Baru" />
         <div className="rivela-auth-fields">
           <TextField
             name="password"

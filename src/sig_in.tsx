@@ -1,8 +1,6 @@
-import { IonIcon } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
 import { useRef, useState } from "react";
-import { closeOrWelcome } from "./navigation";
 import { useIsMounted, useNavigator } from "./navigation_view";
+import { AuthPageHeader } from "./views/auth_page_header";
 import { Routes, emailArguments } from "./routes";
 import {
   SignInResultType,
@@ -156,16 +154,7 @@ export function SignInScreen() {
   return (
     <div className="rivela-page" data-testid="sign-in">
       <div className="rivela-auth">
-        <button
-          type="button"
-          className="rivela-auth-back"
-          aria-label="Kembali"
-          onClick={() => closeOrWelcome(navigator)}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="rivela-auth-brand">Rivela</h1>
-        <h2 className="rivela-auth-heading">Masuk</h2>
+        <AuthPageHeader heading="Masuk" />
         <form
           className="rivela-auth-fields"
           noValidate

@@ -1,8 +1,6 @@
-import { IonIcon } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
 import { useRef, useState } from "react";
-import { closeOrWelcome } from "./navigation";
 import { useIsMounted, useNavigator } from "./navigation_view";
+import { AuthPageHeader } from "./views/auth_page_header";
 import { privacyPageUrl } from "./viewmodels/backend_pages";
 import { Routes, emailArguments } from "./routes";
 import {
@@ -106,16 +104,7 @@ export function SignUpScreen() {
   return (
     <div className="rivela-page" data-testid="sign-up">
       <div className="rivela-auth">
-        <button
-          type="button"
-          className="rivela-auth-back"
-          aria-label="Kembali"
-          onClick={() => closeOrWelcome(navigator)}
-        >
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <h1 className="rivela-auth-brand">Rivela</h1>
-        <h2 className="rivela-auth-heading">Daftar Akun</h2>
+        <AuthPageHeader heading="Daftar Akun" />
         <div className="rivela-auth-fields">
           {fields.map((field, index) => {
             const next = fields[index + 1];
