@@ -7,6 +7,7 @@ import type { Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
+import { stableChunkNames } from "./scripts/stable_chunks.ts";
 import { BUILD_SETTING_NAMES, appSettingsFrom } from "./src/config/app_config.ts";
 
 /**
@@ -159,6 +160,25 @@ export default defineConfig(({ mode }) => {
       // The start-up chunk is about 600 KB minified (170 KiB gzip); `npm run bench` tracks it.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              {
+                debugName: "stable shared chunks",
+                // A module's imports stay where their own importers put them: a chunk pulling
+                // them in would make the sign-in page download the scaffold's chunk.
+                includeDependenciesRecursively: false,
+                name: stableChunkNames([
+                  { module: join(import.meta.dirname, "src/main.tsx"), chunk: "app" },
+                  {
+                    module: join(import.meta.dirname, "src/main_tab_scaffold.tsx"),
+                    chunk: "scaffold",
+                  },
+                ]),
+              },
+            ],
+          },
+        },
         treeshake: {
           // Ionic React names every Ionic component at its top level, and Ionic's shared chunks
           // build each component class as a side effect of loading: without this, every
