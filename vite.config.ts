@@ -11,6 +11,20 @@ import { stableChunkNames } from "./scripts/stable_chunks.ts";
 import { BUILD_SETTING_NAMES, appSettingsFrom } from "./src/config/app_config.ts";
 
 /**
+ * What every start loads although the code asks for it lazily: the Firebase app, the web code
+ * of the preferences plugin (the stored session) and Ionic's tap handling (`ion-app`). Each
+ * would otherwise be a request of its own on a slow line, one after the other.
+ */
+function isStartUpHelper(id: string, code: string): boolean {
+  return (
+    /[\\/]node_modules[\\/]firebase[\\/]app[\\/]/.test(id) ||
+    /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(id) ||
+    (/[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/.test(id) &&
+      code.includes("startTapClick"))
+  );
+}
+
+/**
  * The build-time settings keep their own names (RIVELA_API_BASE_URL, FIREBASE_API_KEY, ...) and
  * are passed one by one: a prefix such as FIREBASE_ would also let FIREBASE_TOKEN into the bundle.
  */
@@ -169,7 +183,11 @@ export default defineConfig(({ mode }) => {
                 // them in would make the sign-in page download the scaffold's chunk.
                 includeDependenciesRecursively: false,
                 name: stableChunkNames([
-                  { module: join(import.meta.dirname, "src/main.tsx"), chunk: "app" },
+                  {
+                    module: join(import.meta.dirname, "src/main.tsx"),
+                    chunk: "app",
+                    loadedAtStart: isStartUpHelper,
+                  },
                   {
                     module: join(import.meta.dirname, "src/main_tab_scaffold.tsx"),
                     chunk: "scaffold",

@@ -4,7 +4,9 @@ import { resolve } from "node:path";
 interface ModuleGraph {
   getModuleInfo(id: string): {
     readonly importedIds: readonly string[];
+    readonly dynamicallyImportedIds: readonly string[];
     readonly importers: readonly string[];
+    readonly code: string | null;
   } | null;
 }
 
@@ -12,6 +14,11 @@ interface ModuleGraph {
 export interface ChunkRoot {
   readonly module: string;
   readonly chunk: string;
+  /**
+   * Modules loaded lazily that every start loads anyway (start-up helpers): with the root's
+   * chunk they cost no request of their own. Only for the first root, the entry.
+   */
+  readonly loadedAtStart?: (id: string, code: string) => boolean;
 }
 
 /** The bundler's own helpers, which every chunk needs; they travel with the entry's chunk. */
@@ -31,6 +38,21 @@ const BUNDLER_RUNTIME = /^\0rolldown[/\\]runtime/;
  * root's chunk takes only what nothing outside it imports, so a page that does not need that
  * root (the sign-in page beside the scaffold) never downloads it.
  */
+/** Every module reachable from `start`, through static and lazy imports alike. */
+function everyModuleFrom(start: string, graph: ModuleGraph): string[] {
+  const seen = new Set<string>([start]);
+  const pending = [start];
+  while (pending.length > 0) {
+    const info = graph.getModuleInfo(pending.pop()!);
+    for (const id of [...(info?.importedIds ?? []), ...(info?.dynamicallyImportedIds ?? [])]) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      pending.push(id);
+    }
+  }
+  return [...seen];
+}
+
 export function stableChunkNames(
   roots: readonly ChunkRoot[],
 ): (id: string, graph: ModuleGraph) => string | null {
@@ -44,6 +66,14 @@ export function stableChunkNames(
       const rootId = rootIds[index]!;
       const group = new Set<string>();
       const pending = [...(graph.getModuleInfo(rootId)?.importedIds ?? [])];
+      if (index === 0 && root.loadedAtStart !== undefined) {
+        pending.push(
+          ...everyModuleFrom(rootId, graph).filter((id) => {
+            const code = graph.getModuleInfo(id)?.code;
+            return code != null && root.loadedAtStart!(id, code);
+          }),
+        );
+      }
       while (pending.length > 0) {
         const id = pending.pop()!;
         if (group.has(id) || found.has(id) || rootIds.includes(id)) continue;
