@@ -11,13 +11,13 @@ import { stableChunkNames } from "./scripts/stable_chunks.ts";
 import { BUILD_SETTING_NAMES, appSettingsFrom } from "./src/config/app_config.ts";
 
 /**
- * What every start loads although the code asks for it lazily: the Firebase app, the web code
- * of the preferences plugin (the stored session) and Ionic's tap handling (`ion-app`). Each
- * would otherwise be a request of its own on a slow line, one after the other.
+ * What every start loads although the code asks for it lazily: the web code of the preferences
+ * plugin (the stored session) and Ionic's tap handling (`ion-app`). Each would otherwise be a
+ * request of its own. The Firebase app stays apart (its own chunk, below): the splash waits
+ * for it, and it arrives while the splash's minimum runs.
  */
 function isStartUpHelper(id: string, code: string): boolean {
   return (
-    /[\\/]node_modules[\\/]firebase[\\/]app[\\/]/.test(id) ||
     /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(id) ||
     (/[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/.test(id) &&
       code.includes("startTapClick"))
@@ -177,6 +177,13 @@ export default defineConfig(({ mode }) => {
         output: {
           codeSplitting: {
             groups: [
+              {
+                // The Firebase app and the helpers it shares with Authentication and
+                // Firestore: one file rather than two at start.
+                name: "firebase-app",
+                test: /[\\/]node_modules[\\/](?:firebase[\\/]app|@firebase[\\/](?:app|component|logger|util)|idb)[\\/]/,
+                includeDependenciesRecursively: false,
+              },
               {
                 debugName: "stable shared chunks",
                 // A module's imports stay where their own importers put them: a chunk pulling

@@ -73,7 +73,7 @@ describe("the splash", () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const startup = await pageScripts();
-    expect([...startup].some(isEntryScript)).toBe(true);
+    expect([...startup].some((path) => isEntryScript(new URL(path, appOrigin()).href))).toBe(true);
     await page.route("**/*.js", async (route) => {
       if (!startup.has(new URL(route.request().url()).pathname)) await held;
       await route.continue();
