@@ -145,6 +145,8 @@ export default tseslint.config(
       "e2e/screenshots/**",
       "android/**",
       "ios/**",
+      // Static files copied into the build as they are (the old-WebView page's ES5 script).
+      "public/**",
     ],
   },
   js.configs.recommended,

@@ -5,6 +5,7 @@ import { loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
+import { BUILD_TARGET } from "./scripts/browser_floor.ts";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
 import { stableChunkNames } from "./scripts/stable_chunks.ts";
@@ -137,7 +138,7 @@ function installableAppPlugin(): Plugin[] {
       // offline would fail worse than one that says the server cannot be reached.
       globPatterns: ["**/*.{js,css,html,png,ico,webmanifest}"],
       // The install icons are fetched by the browser when the app is installed, not at start.
-      globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "icons/**"],
+      globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "icons/**", "webview-too-old.*"],
       // Vite's hashed names are revisions already.
       dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       // The app's own routes open the kept page; the server's pages (the API, the outbox,
@@ -157,20 +158,23 @@ function installableAppPlugin(): Plugin[] {
 
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode);
+  // The shell reads its files from the app package: compressed copies and source maps would
+  // only make the download from the store bigger (5 of its 7.5 MB were maps).
+  const nativeShell = mode === "native";
   return {
     plugins: [
       react(),
       securityPolicyPlugin(settings, mode),
       stylesAfterSplashPlugin(),
       installableAppPlugin(),
-      precompressPlugin(),
+      ...(nativeShell ? [] : [precompressPlugin()]),
     ],
     // Vite refuses an empty prefix; this one is set by nobody, so no variable arrives by prefix.
     envPrefix: "RIVELA_NO_SETTING_BY_PREFIX_",
     define: buildSettingDefines(settings),
     build: {
-      target: "es2020",
-      sourcemap: true,
+      target: BUILD_TARGET,
+      sourcemap: !nativeShell,
       // The start-up chunk is about 600 KB minified (170 KiB gzip); `npm run bench` tracks it.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {

@@ -25,12 +25,12 @@ export function findChromium(): string {
   );
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // Containers often run as root without a usable sandbox or a big /dev/shm.
-    args: ["--no-sandbox", "--disable-dev-shm-usage", "--disable-gpu"],
+    args: ["--no-sandbox", "--disable-dev-shm-usage", "--disable-gpu", ...extraArgs],
   });
 }
 
@@ -40,10 +40,15 @@ export async function launchChromium(): Promise<Browser> {
  */
 export async function phoneContext(
   browser: Browser,
-  options: { readonly serviceWorkers?: "allow" | "block" } = {},
+  options: {
+    readonly serviceWorkers?: "allow" | "block";
+    /** For an origin served with a certificate of the test's own making. */
+    readonly ignoreHTTPSErrors?: boolean;
+  } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     serviceWorkers: options.serviceWorkers ?? "block",
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

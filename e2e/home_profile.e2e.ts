@@ -394,8 +394,9 @@ describe("Profil", () => {
         topRoute(page).getByTestId("tab-dashboard").locator(".rivela-header-title").textContent(),
       )
       .toBe(newName);
-    // Only the fresh scaffold is left: back does not return to the edit page or the old tabs.
-    await expect(routeNames(page)).resolves.toEqual(["/profil"]);
+    // The same scaffold took the new name in place (its chat and histories stay); the edit
+    // page is gone, so back does not return to it.
+    await expect(routeNames(page)).resolves.toEqual(["/dashboard"]);
   });
 
   it("a new e-mail is sent to the backend, mailed for verification, and the member is signed out to the notice", async () => {

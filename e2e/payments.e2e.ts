@@ -298,7 +298,7 @@ describe("prepaid purchases from the balance", () => {
     // The operator completes the pulsa and fails the token, whose money comes back.
     const operator = await operatorPage();
     const pulsaCard = purchaseCard(operator, `pulsa:telkomsel:${phoneNumber}`);
-    await pulsaCard.getByLabel("Nomor serial atau token").fill("SN-12345");
+    await pulsaCard.getByLabel("Nomor serial").fill("SN-12345");
     await pulsaCard.getByRole("button", { name: "Selesaikan" }).click();
     await operator.getByText("Pembelian diselesaikan.").waitFor();
     const plnCard = purchaseCard(operator, `pln:${meter}`);

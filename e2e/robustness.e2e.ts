@@ -160,9 +160,10 @@ describe("the deposit draft", () => {
     const name = await fillDepositForm(page, form, "3");
     await page.waitForTimeout(500);
 
+    // A reload reopens the form itself, over Profil.
     await page.reload();
-    await page.getByTestId("bottom-nav").waitFor();
-    form = await openDepositForm(page);
+    form = topRoute(page).getByTestId("page-setor-sampah");
+    await form.waitFor();
     await snackBar(page, "Draf setoran sebelumnya dipulihkan.").waitFor();
     await expectFormKept(form, name, "3");
     await screenshot(page, "robustness-01-draft-restored");
@@ -180,8 +181,8 @@ describe("the deposit draft", () => {
     await page.waitForTimeout(300);
 
     await page.reload();
-    await page.getByTestId("bottom-nav").waitFor();
-    form = await openDepositForm(page);
+    form = topRoute(page).getByTestId("page-setor-sampah");
+    await form.waitFor();
     await page.waitForTimeout(800);
     expect(await form.getByTestId("waste-line").count()).toBe(0);
   });
@@ -376,7 +377,7 @@ describe("secrets", () => {
     await page.getByTestId("topup-web-view").waitFor();
     await page.frameLocator(".rivela-web-view-frame").getByText("Rp 25.000").first().waitFor();
     await page.reload();
-    await page.getByTestId("bottom-nav").waitFor();
+    await topRoute(page).getByTestId("page-topup-saldo").waitFor();
     expect(tokens.size).toBeGreaterThan(0);
 
     const stored = await page.evaluate(async () => {

@@ -11,6 +11,8 @@ export interface BuildAppOptions {
   readonly env: Readonly<Record<string, string>>;
   /** Print Vite's progress and file list. */
   readonly verbose?: boolean;
+  /** "native": the build the Capacitor shell carries (npm run cap:sync). */
+  readonly mode?: "production" | "native";
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -48,7 +50,7 @@ async function buildWithEnv(options: BuildAppOptions): Promise<void> {
     await build({
       root: ROOT,
       configFile: resolve(ROOT, "vite.config.ts"),
-      mode: "production",
+      mode: options.mode ?? "production",
       logLevel: options.verbose ? "info" : "warn",
       build: { outDir: resolve(options.outDir), emptyOutDir: true },
     });

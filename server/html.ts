@@ -60,6 +60,12 @@ const PAGE_STYLE = `
   th, td { text-align: left; padding: .5rem; border-bottom: 1px solid var(--line); vertical-align: top; }
   .photos { display: flex; flex-wrap: wrap; gap: .4rem; margin: .4rem 0; }
   .photos img { width: 96px; height: 96px; object-fit: cover; border-radius: 8px; border: 1px solid var(--line); }
+  .table-wrap { max-width: 100%; overflow-x: auto; }
+  .field { display: grid; gap: .25rem; font-size: .9rem; }
+  @media (max-width: 480px) {
+    th, td { padding: .4rem .3rem; font-size: .9rem; }
+    .photos img { width: 64px; height: 64px; }
+  }
   a { color: #1b5e20; word-break: break-all; }
   .meta { color: var(--muted); font-size: .85rem; }
   .body { white-space: pre-wrap; }

@@ -76,3 +76,30 @@ export function failPurchase(ctx: ServerContext, idPenarikan: number, reason: st
     return true;
   })();
 }
+
+/**
+ * Whether a row already is what an action makes of it: a double tap on "Setujui" (or a second
+ * operator doing the same) finds the first tap's result and reports it as done, rather than as
+ * a row that was taken away. A serial or reason must match too: a different one was not saved.
+ */
+export function alreadyDone(
+  ctx: ServerContext,
+  row: {
+    table: "setor" | "ppob";
+    id: number;
+    status: string;
+    column?: "catatan" | "serial_number";
+  },
+  text = "",
+): boolean {
+  const idColumn = row.table === "setor" ? "id_transaksi_setor" : "id_penarikan";
+  const found = ctx.db
+    .prepare(
+      `SELECT status, catatan, ${row.table === "ppob" ? "serial_number" : "NULL AS serial_number"}
+                FROM ${row.table} WHERE ${idColumn} = ?`,
+    )
+    .get(row.id) as
+    { status: string; catatan: string | null; serial_number: string | null } | undefined;
+  if (found === undefined || found.status !== row.status) return false;
+  return row.column === undefined || found[row.column] === text;
+}

@@ -1,5 +1,5 @@
 import { arrowBack } from "ionicons/icons";
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { useIsMounted, useNavigator } from "./navigation_view";
 import "./perbarui_profil.css";
 import type { ProfileEdited } from "./profil";
@@ -45,6 +45,22 @@ export function PerbaruiProfilScreen({ userData }: PerbaruiProfilScreenProps) {
   const [etEmail, setEmail] = useState(() => startText(data["email"]));
   const [etAlamat, setAlamat] = useState(() => startText(data["alamat"]));
   const [etNoHandphone, setNoHandphone] = useState(() => startText(data["phone"]));
+
+  useEffect(() => {
+    void _viewModel.loadStartValues(data).then((start) => {
+      if (start === null || !isMounted()) return;
+      // Only into fields the member has not typed in meanwhile.
+      const fill = (set: (update: (old: string) => string) => void, value: string) =>
+        set((old) => (old === "" ? value : old));
+      fill(setNama, start.fullName);
+      fill(setUsername, start.username);
+      setEmail((old) => (old.trim().toLowerCase() === _viewModel.initialEmail ? start.email : old));
+      fill(setAlamat, start.address);
+      fill(setNoHandphone, start.phone);
+    });
+    // Once, when the page first appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const update = async () => {
     removeKeyboardFocus();

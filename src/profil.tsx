@@ -98,11 +98,14 @@ export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
   }, []);
 
   const openEdit = async () => {
+    const before = viewModel.email?.trim().toLowerCase() ?? null;
     const result = await navigator.push(Routes.perbaruiProfil, viewModel.editableUserData);
     if (!isProfileEdited(result) || !isMounted()) return;
-    // A fresh scaffold on this tab, for the address the member has now: every tab then shows
-    // the new data (the Home header too), and an address that still has to be verified is
-    // caught by Home's gate as soon as it loads.
+    // The same address: the open pages have taken the new name in place, and the chat and the
+    // histories stay as the member left them.
+    if (result.email.trim().toLowerCase() === before) return;
+    // A new address: a fresh scaffold on this tab, for the address the member has now, so
+    // every tab follows it and an address still to be verified is caught by Home's gate.
     void navigator.replace(Routes.profil, { email: result.email });
   };
 
@@ -142,10 +145,10 @@ export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
           </div>
           <section className="profil-card" aria-label="Profil Saya">
             <div className="profil-card-name" data-testid="profil-full-name">
-              {viewModel.fullName ?? PROFILE_PLACEHOLDERS.nama}
+              {viewModel.cardText(viewModel.fullName, PROFILE_PLACEHOLDERS.nama)}
             </div>
             <div className="profil-card-username" data-testid="profil-username">
-              {viewModel.userName ?? PROFILE_PLACEHOLDERS.username}
+              {viewModel.cardText(viewModel.userName, PROFILE_PLACEHOLDERS.username)}
             </div>
             <ProfileRow
               label="Saldo"
@@ -155,17 +158,17 @@ export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
             <div className="profil-address">
               <span className="profil-row-label">Alamat</span>
               <span className="profil-address-value" data-testid="profil-alamat">
-                {viewModel.address ?? PROFILE_PLACEHOLDERS.alamat}
+                {viewModel.cardText(viewModel.address, PROFILE_PLACEHOLDERS.alamat)}
               </span>
             </div>
             <ProfileRow
               label="Email"
-              value={viewModel.recordEmail ?? PROFILE_PLACEHOLDERS.email}
+              value={viewModel.cardText(viewModel.recordEmail, PROFILE_PLACEHOLDERS.email)}
               testId="profil-email"
             />
             <ProfileRow
               label="No HP"
-              value={viewModel.phone ?? PROFILE_PLACEHOLDERS.phone}
+              value={viewModel.cardText(viewModel.phone, PROFILE_PLACEHOLDERS.phone)}
               testId="profil-phone"
             />
           </section>

@@ -43,6 +43,11 @@ function DepositCard({ row }: { row: RiwayatItem }) {
           <span>{formatRupiah(roundHalfAwayFromZero(detail.subtotal))}</span>
         </div>
       ))}
+      {row.reason !== null && (
+        <div className="rivela-history-reason" data-testid="riwayat-reason">
+          Alasan ditolak: {row.reason}
+        </div>
+      )}
     </article>
   );
 }

@@ -16,6 +16,7 @@ import {
   type WasteItem,
 } from "./viewmodels/setor_sampah_view_model";
 import { BottomSheet } from "./views/bottom_sheet";
+import { useBackCloses } from "./views/use_back_closes";
 import { BusyButton } from "./views/busy_button";
 import { presentAlert, type OpenOverlay } from "./views/overlays";
 import { RefreshableContent } from "./views/refreshable_content";
@@ -71,6 +72,7 @@ function WeightDialog({
 }) {
   const [text, setText] = useState("");
   const [invalid, setInvalid] = useState(false);
+  useBackCloses(() => onClose(null));
   const add = () => {
     if (readWeight(text) < 1) setInvalid(true);
     else onClose(text);
@@ -337,10 +339,10 @@ export function SetorSampahScreen() {
     if (closed.role === "confirm" && isMounted()) viewModel.discardDraft();
   };
 
-  const _showInvalidPhotoWarning = async (text: string) => {
+  const _showInvalidPhotoWarning = async (title: string, text: string) => {
     await showDialog({
       cssClass: "rivela-dialog",
-      header: "Foto tidak sesuai",
+      header: title,
       message: text,
       buttons: [{ text: "Mengerti", role: "confirm", cssClass: "rivela-alert-strong" }],
     });
@@ -356,7 +358,7 @@ export function SetorSampahScreen() {
     if (!isMounted()) return;
     if (result.hasWarning) {
       removeAllSnackBars();
-      await _showInvalidPhotoWarning(result.warning!);
+      await _showInvalidPhotoWarning(result.warningTitle, result.warning!);
     } else if (result.message !== "") {
       _showSnack(result.message);
     } else {

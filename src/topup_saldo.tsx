@@ -4,9 +4,14 @@ import { useEffect, useRef, useState } from "react";
 import { useIsMounted, useNavigator, useRoute } from "./navigation_view";
 import { emailFromRouteArguments, Routes } from "./routes";
 import { parseCalendarDate } from "./viewmodels/formatting";
-import { TopupSaldoViewModel, type TopupHistoryItem } from "./viewmodels/topup_saldo_view_model";
+import {
+  TopupSaldoViewModel,
+  type OpenTopupOrder,
+  type TopupHistoryItem,
+} from "./viewmodels/topup_saldo_view_model";
 import { TopupWebViewModel } from "./viewmodels/topup_web_view_model";
 import { BusyButton } from "./views/busy_button";
+import { presentAlert } from "./views/overlays";
 import { RefreshableContent } from "./views/refreshable_content";
 import { RivelaHeader, RivelaHeaderIconButton } from "./views/rivela_header";
 import { showSnackBar } from "./views/snack_bars";
@@ -238,20 +243,44 @@ export function TopupSaldoScreen() {
       });
     });
 
+  /** The payment page of an order; "Cek Status" then asks the backend how it went. */
+  const payOrder = async (orderId: string, url: string) => {
+    const closedWith = await openPayment(url);
+    if (!isMounted()) return;
+    if (closedWith !== true) {
+      // Left by the back arrow: the order stays open and belongs in the list of open ones.
+      void viewModel.loadOpenOrders();
+      return;
+    }
+    const message = await viewModel.checkTopupStatus(orderId);
+    if (isMounted()) showSnackBar(message);
+  };
+
   const pay = async () => {
     removeKeyboardFocus();
     const result = await viewModel.submitTopup(TopupSaldoViewModel.parseNominal(amount));
     if (!isMounted()) return;
-    let message: string;
     if (result.redirectUrl !== null && result.orderId !== null) {
-      const closedWith = await openPayment(result.redirectUrl);
-      if (!isMounted() || closedWith !== true) return;
-      message = await viewModel.checkTopupStatus(result.orderId);
-      if (!isMounted()) return;
+      await payOrder(result.orderId, result.redirectUrl);
     } else {
-      message = result.message ?? "";
+      showSnackBar(result.message ?? "");
     }
-    showSnackBar(message);
+  };
+
+  const cancelOrder = async (order: OpenTopupOrder) => {
+    const dialog = presentAlert({
+      cssClass: "rivela-dialog",
+      header: "Batalkan top up?",
+      message: `Top up ${order.amountText} tidak bisa dibayar lagi setelah dibatalkan.`,
+      buttons: [
+        { text: "Tidak", role: "cancel" },
+        { text: "Batalkan", role: "confirm", cssClass: "rivela-alert-strong" },
+      ],
+    });
+    const closed = await dialog.closed;
+    if (closed.role !== "confirm" || !isMounted()) return;
+    const message = await viewModel.cancelOpenOrder(order.orderId);
+    if (isMounted()) showSnackBar(message);
   };
 
   const back = () => {
@@ -330,6 +359,37 @@ export function TopupSaldoScreen() {
             busyLabel="Memproses"
             onClick={() => void pay()}
           />
+
+          {viewModel.openOrders.length > 0 && (
+            <section className="rivela-topup-open" aria-labelledby="topup-open-title">
+              <h2 id="topup-open-title">Top Up Belum Dibayar</h2>
+              {viewModel.openOrders.map((order) => (
+                <div key={order.orderId} className="rivela-topup-open-row" data-testid="topup-open">
+                  <div className="rivela-topup-open-text">
+                    <strong>{order.amountText}</strong>
+                    <span>{order.dateText}</span>
+                  </div>
+                  {order.paymentUrl !== null && (
+                    <button
+                      type="button"
+                      className="rivela-filled-button rivela-topup-open-button"
+                      onClick={() => void payOrder(order.orderId, order.paymentUrl!)}
+                    >
+                      Bayar
+                    </button>
+                  )}
+                  <button
+                    type="button"
+                    className="rivela-outlined-button rivela-topup-open-button"
+                    disabled={viewModel.isCancelling(order.orderId)}
+                    onClick={() => void cancelOrder(order)}
+                  >
+                    Batalkan
+                  </button>
+                </div>
+              ))}
+            </section>
+          )}
 
           <section className="rivela-topup-history">
             <div className="rivela-topup-history-head">

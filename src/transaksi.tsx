@@ -5,6 +5,7 @@ import {
   isCompletedPurchaseStatus,
   type TransaksiItem,
 } from "./viewmodels/transactions_view_model";
+import { copyText } from "./views/copy_text";
 import { HistoryPeriodCard } from "./views/history_period_card";
 import { PaginationControls } from "./views/pagination_controls";
 import { RefreshableContent } from "./views/refreshable_content";
@@ -15,21 +16,50 @@ import { useOwnedViewModel } from "./views/use_view_model";
 
 function _TransactionCard({ item }: { item: TransaksiItem }) {
   const done = isCompletedPurchaseStatus(item.status);
+  const proof = item.proof;
   return (
-    <article className="rivela-history-row rivela-history-row-head" data-testid="transaksi-row">
-      <div>
-        <strong>{item.type}</strong>
-        <div className="rivela-history-row-sub">
-          {item.target} - {item.id}
+    <article className="rivela-history-row" data-testid="transaksi-row">
+      <div className="rivela-history-row-head">
+        <div>
+          <strong>{item.type}</strong>
+          <div className="rivela-history-row-sub">
+            {item.target} - {item.id}
+          </div>
+          <div className="rivela-history-date">{item.date}</div>
         </div>
-        <div className="rivela-history-date">{item.date}</div>
+        <div className="rivela-history-right">
+          <span className="rivela-history-amount">{item.amount}</span>
+          <span className={`rivela-chip ${done ? "rivela-chip-done" : "rivela-chip-waiting"}`}>
+            {item.status}
+          </span>
+        </div>
       </div>
-      <div className="rivela-history-right">
-        <span className="rivela-history-amount">{item.amount}</span>
-        <span className={`rivela-chip ${done ? "rivela-chip-done" : "rivela-chip-waiting"}`}>
-          {item.status}
-        </span>
-      </div>
+      {proof !== null && (
+        <div className="rivela-history-proof" data-testid="transaksi-proof">
+          <div>
+            <span className="rivela-history-proof-label">{proof.label}</span>
+            <span className="rivela-history-proof-text">{proof.text}</span>
+          </div>
+          <button
+            type="button"
+            className="rivela-outlined-button rivela-history-copy"
+            aria-label={`Salin ${proof.label.toLowerCase()}`}
+            onClick={() => {
+              void copyText(proof.copyText).then((copied) =>
+                showSnackBar(copied ? `${proof.label} disalin.` : "Gagal menyalin. Salin manual."),
+              );
+            }}
+          >
+            Salin
+          </button>
+        </div>
+      )}
+      {(item.failureReason !== null || item.refunded) && (
+        <div className="rivela-history-reason" data-testid="transaksi-reason">
+          {item.failureReason !== null && <div>Alasan: {item.failureReason}</div>}
+          {item.refunded && <div className="rivela-history-refund">Saldo dikembalikan</div>}
+        </div>
+      )}
     </article>
   );
 }

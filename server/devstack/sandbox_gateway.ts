@@ -33,6 +33,10 @@ export const sandboxGateway: PaymentGateway = {
   paymentPageUrl(ctx, orderId) {
     return `${ctx.settings.publicOrigin.replace(/\/+$/, "")}/sandbox/pay/${orderId}`;
   },
+  // Its payment page pays only pending orders, so a cancelled one can no longer take money.
+  cancelByMember(ctx, orderId) {
+    return settleSandboxOrder(ctx, orderId, "cancel");
+  },
   mount(app, ctx) {
     // Its own plugin, so that it alone reads forms.
     void app.register((sandbox, _options, done) => {

@@ -151,8 +151,8 @@ function depositCards(ctx: ServerContext, session: OperatorSession): string {
     <span class="muted">${escapeHtml(formatBusinessDateTime(deposit.tanggal_setor, zone))}</span></div>
   <div>${escapeHtml(deposit.nama_lengkap)} &lt;${escapeHtml(deposit.email)}&gt;</div>
   <div class="muted">${escapeHtml(deposit.alamat ?? "-")}</div>
-  <table><thead><tr><th>Jenis</th><th>Berat</th><th>Harga</th><th>Subtotal</th></tr></thead>
-  <tbody>${lines}</tbody></table>
+  <div class="table-wrap"><table><thead><tr><th>Jenis</th><th>Berat</th><th>Harga</th><th>Subtotal</th></tr></thead>
+  <tbody>${lines}</tbody></table></div>
   <p><strong>Total ${escapeHtml(formatRupiah(deposit.total_nilai))}</strong></p>
   <div class="row">
     <form method="post" action="${base}/approve">${csrfField(session)}<button type="submit">Setujui</button></form>
@@ -163,6 +163,17 @@ function depositCards(ctx: ServerContext, session: OperatorSession): string {
 </div>`;
     })
     .join("\n");
+}
+
+/** What "Selesaikan" needs, said before it is refused: the member sees it in Transaksi. */
+function serialLabel(type: string): string {
+  return type.toLowerCase() === "pln"
+    ? "Token listrik 20 digit (wajib)"
+    : "Nomor serial / referensi (wajib)";
+}
+
+function serialHint(type: string): string {
+  return type.toLowerCase() === "pln" ? "1234 5678 9012 3456 7890" : "Nomor serial dari penyedia";
 }
 
 function purchaseCards(ctx: ServerContext, session: OperatorSession): string {
@@ -190,10 +201,12 @@ function purchaseCards(ctx: ServerContext, session: OperatorSession): string {
   <p><strong>${escapeHtml(formatRupiah(purchase.nominal))}</strong></p>
   <div class="row">
     <form method="post" action="${base}/complete" class="row">${csrfField(session)}
-      <input name="serial" placeholder="Nomor serial / token" maxlength="100" required aria-label="Nomor serial atau token">
+      <label class="field">${escapeHtml(serialLabel(purchase.jenis_penukaran))}
+        <input name="serial" placeholder="${escapeHtml(serialHint(purchase.jenis_penukaran))}" maxlength="100" required></label>
       <button type="submit">Selesaikan</button></form>
     <form method="post" action="${base}/fail" class="row">${csrfField(session)}
-      <input name="alasan" placeholder="Alasan gagal" maxlength="500" required aria-label="Alasan gagal">
+      <label class="field">Alasan gagal (wajib untuk menggagalkan)
+        <input name="alasan" placeholder="Contoh: nomor tujuan salah" maxlength="500" required></label>
       <button type="submit" class="danger">Gagalkan</button></form>
   </div>
 </div>`;

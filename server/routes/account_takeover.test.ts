@@ -103,7 +103,8 @@ async function resetThroughMail(email: string): Promise<void> {
       password_confirmation: NEW_PASSWORD,
     }).toString(),
   });
-  expect(answer.statusCode).toBe(200);
+  // Saved, and redirected to the result page.
+  expect(answer.statusCode).toBe(303);
 }
 
 function member(email: string): Record<string, unknown> | undefined {

@@ -80,14 +80,19 @@ async function login(password: string): Promise<number> {
 
 async function postReset(
   fields: Record<string, string>,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; location: string | undefined }> {
   const answer = await server.app.inject({
     method: "POST",
     url: "/password/reset",
     headers: { "content-type": "application/x-www-form-urlencoded" },
     payload: new URLSearchParams(fields).toString(),
   });
-  return { status: answer.statusCode, body: answer.body };
+  const location = answer.headers.location;
+  return {
+    status: answer.statusCode,
+    body: answer.body,
+    location: typeof location === "string" ? location : undefined,
+  };
 }
 
 async function requestReset(): Promise<string> {
@@ -191,7 +196,7 @@ describe("password reset page", () => {
       password: NEW_PASSWORD,
       password_confirmation: NEW_PASSWORD,
     });
-    expect(accepted.status).toBe(200);
+    expect(accepted.status).toBe(303);
   });
 
   it("sets the new password once, ends the old sessions and hands the password back from Firebase", async () => {
@@ -209,7 +214,12 @@ describe("password reset page", () => {
       password: NEW_PASSWORD,
       password_confirmation: NEW_PASSWORD,
     });
-    expect(done.status).toBe(200);
+    // Redirected after the post: back or a reload shows the result, never a resubmission.
+    expect(done.status).toBe(303);
+    expect(done.location).toBe("/password/reset/selesai");
+    const result = await server.app.inject({ method: "GET", url: done.location! });
+    expect(result.statusCode).toBe(200);
+    expect(result.body).toContain("Password baru sudah disimpan.");
     expect(await login(NEW_PASSWORD)).toBe(200);
     expect(await login(STRONG)).toBe(401);
     const profile = await server.app.inject({

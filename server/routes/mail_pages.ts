@@ -35,6 +35,9 @@ function resetForm(token: string, error: string | null): string {
 </form>`;
 }
 
+/** The page a saved password lands on; it holds no token, so it may be shown again. */
+const RESET_DONE_PATH = `${RESET_PATH}/selesai`;
+
 const APP_LINK = `<p><a href="/sig-in">Buka halaman masuk Rivela</a></p>`;
 
 const INVALID_RESET_LINK =
@@ -166,15 +169,21 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
           mailPage("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
         );
       }
-      return sendHtml(
+      // Redirected, so that back or a reload shows the result instead of asking the browser to
+      // send the password again.
+      return reply.redirect(RESET_DONE_PATH, 303);
+    });
+
+    scope.get(RESET_DONE_PATH, (_request, reply) =>
+      sendHtml(
         reply,
         200,
         mailPage(
           "Password diperbarui",
           `<p class="card">Password baru sudah disimpan. Silakan kembali ke aplikasi Rivela dan masuk dengan password baru.</p>${APP_LINK}`,
         ),
-      );
-    });
+      ),
+    );
     done();
   });
 }

@@ -85,6 +85,24 @@ export const PPOB_COLUMNS =
   "id_penarikan, id_nasabah, jenis_penukaran, nominal, deskripsi, status, tanggal_pengajuan, " +
   "serial_number, catatan, completed_at";
 
+/** Whether the ledger gave a purchase's held money back; read there, never assumed from the status. */
+function wasRefunded(ctx: ServerContext, row: PpobDbRow): boolean {
+  if (row.status !== "failed") return false;
+  return (
+    ctx.db
+      .prepare(
+        `SELECT 1 FROM balance_movements
+          WHERE id_nasabah = ? AND kind = 'ppob_refund' AND ref_id = ? LIMIT 1`,
+      )
+      .get(row.id_nasabah, String(row.id_penarikan)) !== undefined
+  );
+}
+
+/**
+ * `serial_number` holds the PLN token or the operator's serial of a completed purchase and
+ * `catatan` the operator's reason of a failed one; `saldo_dikembalikan` tells the member that the
+ * held money came back. Apps that predate these keys ignore them.
+ */
 export function ppobRow(ctx: ServerContext, row: PpobDbRow): Record<string, unknown> {
   return {
     id_penarikan: row.id_penarikan,
@@ -97,5 +115,6 @@ export function ppobRow(ctx: ServerContext, row: PpobDbRow): Record<string, unkn
     serial_number: row.serial_number,
     catatan: row.catatan,
     completed_at: businessTime(ctx, row.completed_at),
+    saldo_dikembalikan: wasRefunded(ctx, row),
   };
 }

@@ -214,8 +214,9 @@ describe("operator actions", () => {
 
     const first = await post(`/operator/setor/${id}/approve`, { _csrf: csrf }, cookie);
     expect(first.headers.location).toBe("/operator?hasil=approved");
+    // A double tap: the second post finds the deposit approved and says so, crediting nothing.
     const second = await post(`/operator/setor/${id}/approve`, { _csrf: csrf }, cookie);
-    expect(second.headers.location).toBe("/operator?hasil=not-pending");
+    expect(second.headers.location).toBe("/operator?hasil=approved");
     const reject = await post(`/operator/setor/${id}/reject`, { _csrf: csrf, alasan: "x" }, cookie);
     expect(reject.headers.location).toBe("/operator?hasil=not-pending");
     expect(statusOf("setor", id)).toMatchObject({ status: "approved" });
@@ -247,6 +248,11 @@ describe("operator actions", () => {
     const noSerial = await post(`/operator/ppob/${id}/complete`, { _csrf: csrf }, cookie);
     expect(noSerial.headers.location).toBe("/operator?hasil=serial-required");
     await post(`/operator/ppob/${id}/complete`, { _csrf: csrf, serial: "5521-0098-1123" }, cookie);
+    const again = (serial: string) =>
+      post(`/operator/ppob/${id}/complete`, { _csrf: csrf, serial }, cookie);
+    expect((await again("5521-0098-1123")).headers.location).toBe("/operator?hasil=completed");
+    // Another serial was not saved: the member keeps the first one, and the page says so.
+    expect((await again("9999")).headers.location).toBe("/operator?hasil=not-pending");
     const fail = await post(`/operator/ppob/${id}/fail`, { _csrf: csrf, alasan: "x" }, cookie);
     expect(fail.headers.location).toBe("/operator?hasil=not-pending");
     expect(statusOf("ppob", id)).toMatchObject({
@@ -271,10 +277,39 @@ describe("operator actions", () => {
       );
       codes.push(answer.headers.location);
     }
-    expect(codes).toEqual(["/operator?hasil=failed", "/operator?hasil=not-pending"]);
+    // The second tap finds the first one's result: done, and no money moves again.
+    expect(codes).toEqual(["/operator?hasil=failed", "/operator?hasil=failed"]);
     expect(statusOf("ppob", id)).toMatchObject({ status: "failed", catatan: "Nomor meter salah" });
     expect(fx.saldo(member.id)).toBe(40_000);
     expect(balanceFromMovements(fx.ctx.db, member.id)).toBe(40_000);
+  });
+
+  it("shows the member the token of a completed purchase and the reason and refund of a failed one", async () => {
+    await start();
+    const done = await pendingPurchase(20_000);
+    const failed = await pendingPurchase(20_000);
+    const { cookie, csrf } = await signIn();
+    const token = "12345678901234567890";
+    await post(`/operator/ppob/${done}/complete`, { _csrf: csrf, serial: token }, cookie);
+    await post(
+      `/operator/ppob/${failed}/fail`,
+      { _csrf: csrf, alasan: "Nomor meter salah" },
+      cookie,
+    );
+
+    const history = await fx.app.inject({
+      method: "GET",
+      url: `/api/mobile/nasabah/ppob-transactions?nasabah_id=${member.id}&page_size=8`,
+      headers: member.auth,
+    });
+    const rows = history.json<{ items: Record<string, unknown>[] }>().items;
+    const byId = (id: number) => rows.find((row) => row["id_penarikan"] === id);
+    expect(byId(done)).toMatchObject({ serial_number: token, saldo_dikembalikan: false });
+    expect(byId(failed)).toMatchObject({
+      status: "failed",
+      catatan: "Nomor meter salah",
+      saldo_dikembalikan: true,
+    });
   });
 
   it("edits and extends the price list, which the app then reads", async () => {

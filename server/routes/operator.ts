@@ -4,7 +4,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ServerContext } from "../context";
 import { acceptFormPosts, isSameOriginPost, sendHtml } from "../html";
-import { approveDeposit, completePurchase, failPurchase, rejectDeposit } from "../operator_actions";
+import {
+  alreadyDone,
+  approveDeposit,
+  completePurchase,
+  failPurchase,
+  rejectDeposit,
+} from "../operator_actions";
 import {
   GuessDelay,
   OPERATOR_COOKIE,
@@ -137,25 +143,35 @@ function registerPages(app: FastifyInstance, ctx: ServerContext, keys: SessionKe
     /** The form field the action needs (a reason or a serial), with its length limit. */
     input?: { field: string; max: number; missing: NoticeCode };
     run: (id: number, text: string) => boolean;
+    /** The row as the action leaves it: a repeat that finds it so is answered as done. */
+    result: { table: "setor" | "ppob"; status: string; column?: "catatan" | "serial_number" };
     done: NoticeCode;
   }[] = [
-    { path: "/operator/setor/:id/approve", run: (id) => approveDeposit(ctx, id), done: "approved" },
+    {
+      path: "/operator/setor/:id/approve",
+      run: (id) => approveDeposit(ctx, id),
+      result: { table: "setor", status: "approved" },
+      done: "approved",
+    },
     {
       path: "/operator/setor/:id/reject",
       input: { field: "alasan", max: 500, missing: "reason-required" },
       run: (id, reason) => rejectDeposit(ctx, id, reason),
+      result: { table: "setor", status: "rejected", column: "catatan" },
       done: "rejected",
     },
     {
       path: "/operator/ppob/:id/complete",
       input: { field: "serial", max: 100, missing: "serial-required" },
       run: (id, serial) => completePurchase(ctx, id, serial),
+      result: { table: "ppob", status: "berhasil", column: "serial_number" },
       done: "completed",
     },
     {
       path: "/operator/ppob/:id/fail",
       input: { field: "alasan", max: 500, missing: "reason-required" },
       run: (id, reason) => failPurchase(ctx, id, reason),
+      result: { table: "ppob", status: "failed", column: "catatan" },
       done: "failed",
     },
   ];
@@ -171,7 +187,8 @@ function registerPages(app: FastifyInstance, ctx: ServerContext, keys: SessionKe
         if (given === null) return back(reply, action.input.missing);
         text = given;
       }
-      return back(reply, action.run(id, text) ? action.done : "not-pending");
+      const done = action.run(id, text) || alreadyDone(ctx, { ...action.result, id }, text);
+      return back(reply, done ? action.done : "not-pending");
     });
   }
 

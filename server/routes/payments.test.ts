@@ -338,6 +338,77 @@ describe("GET topups", () => {
   });
 });
 
+describe("open top-up orders", () => {
+  const cancel = (orderId: string, headers: Record<string, string> = member.auth) =>
+    fx.app.inject({
+      method: "POST",
+      url: "/api/mobile/nasabah/topup/cancel",
+      headers,
+      payload: { order_id: orderId },
+    });
+  const openOrders = async () =>
+    (
+      await fx.app.inject({
+        method: "GET",
+        url: `/api/mobile/nasabah/topups?nasabah_id=${member.id}&status=pending&limit=10`,
+        headers: member.auth,
+      })
+    ).json<{ data: { order_id: string; redirect_url: string | null }[] }>().data;
+
+  it("lists the open ones with their payment page; cancelling one frees a place for a sixth", async () => {
+    const orders: string[] = [];
+    for (let i = 0; i < 5; i += 1) orders.push(await newOrder(10_000 + i * 1000));
+    expect((await createTopup({ nominal: 50_000, id_nasabah: member.id })).statusCode).toBe(422);
+    expect((await sandbox(orders[0]!, "pay")).statusCode).toBe(303);
+    const open = await openOrders();
+    expect(open.map((row) => row.order_id).sort()).toEqual(orders.slice(1).sort());
+    expect(open[0]!.redirect_url).toMatch(/\/sandbox\/pay\/RVL-/);
+
+    const other = fx.addMember({ saldo: 0 });
+    expect((await cancel(orders[1]!, other.auth)).statusCode).toBe(403);
+    const done = await cancel(orders[1]!);
+    expect(done.statusCode).toBe(200);
+    expect(done.json()).toMatchObject({ status: "cancel", data: { redirect_url: null } });
+    const again = await cancel(orders[1]!);
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toMatchObject({ transaction_status: "cancel" });
+    expect((await cancel(orders[0]!)).json()).toMatchObject({ transaction_status: "settlement" });
+    expect((await cancel("RVL-tidak-ada")).statusCode).toBe(404);
+
+    expect((await createTopup({ nominal: 50_000, id_nasabah: member.id })).statusCode).toBe(201);
+  });
+
+  it("are not cancelled through a gateway that would still take their payment", async () => {
+    const bare = await moneyFixture({}, "2025-03-15T03:00:00.000Z", { local: false });
+    try {
+      const someone = bare.addMember({ saldo: 0 });
+      const orderId = "RVL-1742007600-00000000000000c1";
+      bare.ctx.db
+        .prepare(
+          `INSERT INTO topups (order_id, id_nasabah, gross_amount, transaction_status, created_at,
+             updated_at, expires_at)
+           VALUES (?, ?, 20000, 'pending', '2025-03-15T02:00:00.000Z', '2025-03-15T02:00:00.000Z',
+             '2025-03-16T02:00:00.000Z')`,
+        )
+        .run(orderId, someone.id);
+      const answer = await bare.app.inject({
+        method: "POST",
+        url: "/api/mobile/nasabah/topup/cancel",
+        headers: someone.auth,
+        payload: { order_id: orderId },
+      });
+      expect(answer.statusCode).toBe(409);
+      expect(answer.json<{ message: string }>().message).toMatch(/tidak bisa dibatalkan/);
+      const row = bare.ctx.db
+        .prepare("SELECT transaction_status FROM topups WHERE order_id = ?")
+        .get(orderId) as { transaction_status: string };
+      expect(row.transaction_status).toBe("pending");
+    } finally {
+      await bare.app.close();
+    }
+  });
+});
+
 describe("sandbox payment page", () => {
   it("shows the amount, the order and the three choices", async () => {
     const orderId = await newOrder(1_250_000);

@@ -4,7 +4,7 @@ import { ownMemberId, requireMember, requiredOwnMemberId } from "../auth";
 import type { ServerContext } from "../context";
 import { daysRange, formatUtcInstant } from "../dates";
 import { isoNow } from "../db";
-import { ApiError, forbidden } from "../errors";
+import { ApiError, forbidden, notFound } from "../errors";
 import { idempotent } from "../idempotency";
 import { applyBalanceChange } from "../ledger";
 import { assertPurchaseAmount, assertTopupOrderAllowed } from "../payment_rules";
@@ -88,9 +88,12 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const limit =
       query.integer("limit", "Batas jumlah data tidak valid.", { min: 1 }) ?? TOPUP_DEFAULT_LIMIT;
     const day = query.day("date");
+    // Only the orders still to be paid, for the page's list of open orders.
+    const openOnly = query.trimmed("status") === "pending";
     query.throwIfInvalid();
     const conditions = ["id_nasabah = ?"];
     const values: (string | number)[] = [idNasabah];
+    if (openOnly) conditions.push("transaction_status = 'pending'");
     if (day) {
       const range = daysRange(day, day, ctx.settings.timeZone);
       conditions.push("created_at >= ?", "created_at < ?");
@@ -103,7 +106,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
           ORDER BY created_at DESC, id_topup_saldo DESC LIMIT ?`,
       )
       .all(...values, Math.min(limit, TOPUP_MAX_LIMIT)) as TopupDbRow[];
-    return { data: rows.map((row) => topupRow(row)) };
+    return { data: rows.map((row) => topupRow(ctx, row)) };
   });
 
   app.post("/api/mobile/nasabah/topup", idempotent(ctx, "topup"), (request, reply) => {
@@ -160,7 +163,35 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       transaction_status: found.transaction_status,
       order_id: found.order_id,
       gross_amount: found.gross_amount,
-      data: topupRow(found),
+      data: topupRow(ctx, found),
+    };
+  });
+
+  // The member gives up an order they will not pay, so that it no longer counts against the
+  // open orders allowed. Only the order's own member may; any other answer changes nothing.
+  app.post("/api/mobile/nasabah/topup/cancel", (request) => {
+    const member = requireMember(ctx, request);
+    const form = Form.body(request, { stopOnFirstFailure: true });
+    const orderId = form.trimmed("order_id");
+    form.check("order_id", orderId !== "", "Order ID wajib diisi.");
+    form.throwIfInvalid();
+    const found = ORDER_ID.test(orderId) ? findTopup(ctx, orderId) : undefined;
+    if (!found) throw notFound("Transaksi tidak ditemukan.");
+    if (found.id_nasabah !== member.idNasabah) throw forbidden();
+    if (ctx.payments.cancelByMember === undefined) {
+      throw new ApiError(409, TOPUP_NOT_CANCELLABLE_MESSAGE);
+    }
+    if (!ctx.payments.cancelByMember(ctx, orderId)) {
+      const now = findTopup(ctx, orderId)!;
+      throw new ApiError(409, TOPUP_NOT_OPEN_MESSAGE, undefined, {
+        transaction_status: now.transaction_status,
+      });
+    }
+    return {
+      message: "Top up dibatalkan.",
+      status: "cancel",
+      transaction_status: "cancel",
+      data: topupRow(ctx, findTopup(ctx, orderId)!),
     };
   });
 
@@ -217,7 +248,12 @@ const TOPUP_COLUMNS =
  * Top-up times go out as UTC instants with their zone: the app turns them into the phone's own
  * clock (unlike deposit and purchase dates, whose written date it shows as is).
  */
-function topupRow(row: TopupDbRow): Record<string, unknown> {
+export const TOPUP_NOT_CANCELLABLE_MESSAGE =
+  "Top up ini tidak bisa dibatalkan dari aplikasi. Selesaikan pembayarannya atau biarkan kedaluwarsa.";
+export const TOPUP_NOT_OPEN_MESSAGE = "Top up ini sudah dibayar, dibatalkan atau kedaluwarsa.";
+
+/** `redirect_url` rides along while an order can still be paid, so the app can reopen it. */
+function topupRow(ctx: ServerContext, row: TopupDbRow): Record<string, unknown> {
   return {
     id_topup_saldo: row.id_topup_saldo,
     order_id: row.order_id,
@@ -228,6 +264,8 @@ function topupRow(row: TopupDbRow): Record<string, unknown> {
     updated_at: formatUtcInstant(row.updated_at),
     expires_at: formatUtcInstant(row.expires_at),
     settled_at: row.settled_at === null ? null : formatUtcInstant(row.settled_at),
+    redirect_url:
+      row.transaction_status === "pending" ? ctx.payments.paymentPageUrl(ctx, row.order_id) : null,
   };
 }
 

@@ -155,6 +155,11 @@ export interface GoogleSignInClient {
 
 export interface GoogleSignInPort {
   client(config: GoogleSignInConfig): GoogleSignInClient;
+  /**
+   * True when the client passes `serverClientId` on to Google. The shell's plugin and the web
+   * popup take the client id from the Firebase configuration instead and drop it.
+   */
+  readonly usesServerClientId?: boolean;
 }
 
 export interface FirebasePlatform {

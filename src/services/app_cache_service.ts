@@ -42,6 +42,12 @@ type HistoryKind = "setor" | "ppob";
  * list also share one running request among callers that ask at the same time. Every value is
  * copied one level deep going in and coming out, so a caller's edits never reach the cache.
  */
+/** Whether `record` is the member record of `email` (letter case aside). */
+export function isRecordOf(record: JsonObject, email: string | null | undefined): boolean {
+  const own = AppCacheService._text(record["email"])?.toLowerCase();
+  return own !== undefined && own === email?.trim().toLowerCase();
+}
+
 export class AppCacheService {
   private constructor() {}
 
@@ -52,6 +58,7 @@ export class AppCacheService {
   private static _setorHistoryPages = new Map<string, _CacheEntry<PagedCacheResult>>();
   private static _ppobTransactionPages = new Map<string, _CacheEntry<PagedCacheResult>>();
   private static _activityListeners = new Set<() => void>();
+  private static _profileEditListeners = new Set<(record: JsonObject) => void>();
 
   /**
    * Whether a local or bench build turned the cache off (`readCacheOff: true` in its local
@@ -109,6 +116,22 @@ export class AppCacheService {
     const key = AppCacheService._text(record["email"])?.toLowerCase() ?? "";
     if (key === "" || AppCacheService.readCacheOff()) return;
     AppCacheService._profiles.set(key, new _CacheEntry(copyObject(record), platform().clock.now()));
+  }
+
+  /**
+   * The member changed their own record (a name, username, address or phone on the edit
+   * page): open pages that show it take the new one (a copy) without rebuilding themselves.
+   */
+  static announceNasabahProfileEdited(record: JsonObject): void {
+    for (const listener of [...AppCacheService._profileEditListeners]) listener(copyObject(record));
+  }
+
+  /** Called after every `announceNasabahProfileEdited`; the returned function stops it. */
+  static onNasabahProfileEdited(listener: (record: JsonObject) => void): () => void {
+    AppCacheService._profileEditListeners.add(listener);
+    return () => {
+      AppCacheService._profileEditListeners.delete(listener);
+    };
   }
 
   static invalidateNasabahByEmail(email: string | null | undefined): void {
@@ -238,6 +261,7 @@ export class AppCacheService {
   static _resetForTests(): void {
     AppCacheService.invalidateAll();
     AppCacheService._activityListeners.clear();
+    AppCacheService._profileEditListeners.clear();
   }
 
   static _activityKey(

@@ -6,14 +6,14 @@ const ANSWERS: readonly string[] = [
   "",
   'Untuk daftar akun Rivela, dari halaman awal pilih tombol "Daftar". Isi form Nama Lengkap, Username, Email, Alamat, Nomor Telepon, Password minimal 8 karakter dengan huruf besar, huruf kecil, angka, karakter khusus, dan Confirm Password, lalu tekan "Daftar". Kamu juga bisa memilih "Daftar dengan Google". Jika berhasil, kamu akan langsung diarahkan ke dashboard.',
   'Untuk masuk, dari halaman awal pilih "Masuk". Isi Email atau Username dan Password, lalu tekan tombol "Masuk". Kamu juga bisa memakai tombol "Masuk dengan Google". Jika berhasil, kamu akan masuk ke dashboard.',
-  'Untuk setor sampah, buka dashboard lalu pilih "Transaksi Setor Sampah". Tekan "+ Tambah Jenis Sampah", pilih jenis sampah, masukkan berat minimal 1 kg, tambahkan foto untuk setiap jenis sampah yang dipilih, lalu cek total otomatis. Jika data sudah benar, tekan "Ajukan Setor Sampah".',
+  'Untuk setor sampah, buka tab "Profil" lalu pilih "Setor Sampah". Tekan "+ Tambah Jenis Sampah", pilih jenis sampah, masukkan berat minimal 1 kg, tambahkan foto untuk setiap jenis sampah yang dipilih, lalu cek total otomatis. Jika data sudah benar, tekan "Ajukan Setor Sampah".',
   'Untuk menggunakan E-Money, dari dashboard pilih menu "E-Money". Isi No Tujuan, pilih kategori nominal, pilih layanan seperti GoPay atau DANA, lalu tekan "Proses". Pastikan saldo mencukupi sebelum mengirim permintaan.',
   'Untuk membeli token PLN, dari dashboard pilih menu "PLN". Masukkan No Meter/Token, pilih nominal token, lalu tekan "Beli Token".',
   'Untuk isi pulsa, dari dashboard pilih menu "Pulsa". Masukkan nomor telepon, pilih operator, pilih nominal pulsa, lalu tekan "Beli Pulsa".',
   'Untuk melihat riwayat setor sampah, buka menu "Riwayat" di navigasi bawah. Halaman ini menampilkan riwayat setor sampah dan bisa difilter berdasarkan periode tanggal.',
   'Untuk melihat transaksi PPOB, buka menu "Transaksi" di navigasi bawah. Di sana kamu bisa melihat daftar transaksi dan memfilter berdasarkan periode tanggal.',
   'Untuk melihat atau mengubah profil, buka menu "Profil" di navigasi bawah. Tekan "Perbarui Profil" untuk mengubah nama, username, email, alamat, atau nomor HP. Dari halaman profil kamu juga bisa logout dari akun lewat ikon logout.',
-  "Alur utama Rivela adalah: daftar atau masuk terlebih dahulu, lalu dari dashboard kamu bisa memilih layanan seperti Setor Sampah, E-Money, PLN, Pulsa, melihat Transaksi, membuka Riwayat, atau mengelola Profil.",
+  'Alur utama Rivela adalah: daftar atau masuk terlebih dahulu, lalu dari dashboard kamu bisa memilih layanan E-Money, PLN dan Pulsa. Lewat tab di bawah kamu bisa melihat Transaksi, membuka Riwayat, atau mengelola Profil; Setor Sampah diajukan dari tab "Profil".',
   "Fitur utama Rivela saat ini meliputi Setor Sampah, E-Money, pembelian token PLN, isi Pulsa, daftar Transaksi PPOB, Riwayat Setor Sampah, Profil, dan Chat AI.",
   "Kalau AI sedang limit, artinya batas penggunaan sementara sudah tercapai. Tunggu beberapa saat sampai indikator di kanan atas normal kembali.",
   "Sama-sama! Senang bisa membantu kamu.",
@@ -94,5 +94,17 @@ describe("ChatbotKnowledgeBase.answerFor", () => {
       "hai",
     ];
     expect(onlyQuestions.map((question) => kb.answerFor(question))).toEqual(ANSWERS.slice(1));
+  });
+});
+
+describe("ChatbotKnowledgeBase answers name real controls", () => {
+  // The deposit form opens from Profil's "Setor Sampah"; Home has no deposit control at all.
+  it.each([
+    ["Cara setor sampah plastik", /tab "Profil" lalu pilih "Setor Sampah"/],
+    ["tutorial dong", /Setor Sampah diajukan dari tab "Profil"/],
+  ])("%s: the deposit goes through Profil", (question, path) => {
+    const answer = ChatbotKnowledgeBase.instance.answerFor(question);
+    expect(answer).toMatch(path);
+    expect(answer).not.toMatch(/Transaksi Setor Sampah|dashboard[^.]*Setor Sampah/);
   });
 });

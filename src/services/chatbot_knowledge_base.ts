@@ -36,7 +36,7 @@ const RULES: readonly KnowledgeRule[] = [
     topic: "waste deposit",
     keywords: ["setor sampah", "ajukan setor", "jenis sampah", "hitung total"],
     answer:
-      'Untuk setor sampah, buka dashboard lalu pilih "Transaksi Setor Sampah". Tekan "+ Tambah Jenis Sampah", pilih jenis sampah, masukkan berat minimal 1 kg, tambahkan foto untuk setiap jenis sampah yang dipilih, lalu cek total otomatis. Jika data sudah benar, tekan "Ajukan Setor Sampah".',
+      'Untuk setor sampah, buka tab "Profil" lalu pilih "Setor Sampah". Tekan "+ Tambah Jenis Sampah", pilih jenis sampah, masukkan berat minimal 1 kg, tambahkan foto untuk setiap jenis sampah yang dipilih, lalu cek total otomatis. Jika data sudah benar, tekan "Ajukan Setor Sampah".',
   },
   {
     topic: "e-money",
@@ -78,7 +78,7 @@ const RULES: readonly KnowledgeRule[] = [
     topic: "how to use",
     keywords: ["cara pakai", "cara menggunakan", "gunakan aplikasi", "tutorial"],
     answer:
-      "Alur utama Rivela adalah: daftar atau masuk terlebih dahulu, lalu dari dashboard kamu bisa memilih layanan seperti Setor Sampah, E-Money, PLN, Pulsa, melihat Transaksi, membuka Riwayat, atau mengelola Profil.",
+      'Alur utama Rivela adalah: daftar atau masuk terlebih dahulu, lalu dari dashboard kamu bisa memilih layanan E-Money, PLN dan Pulsa. Lewat tab di bawah kamu bisa melihat Transaksi, membuka Riwayat, atau mengelola Profil; Setor Sampah diajukan dari tab "Profil".',
   },
   {
     topic: "features",

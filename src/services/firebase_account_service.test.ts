@@ -920,6 +920,31 @@ describe("Google sign-in", () => {
     ]);
   });
 
+  it.each([
+    [
+      "a client that drops the server client id (the shell, the web popup)",
+      false,
+      "web-client.apps",
+    ],
+    ["no server client id set", true, ""],
+  ])("a developer error is not retried with %s", async (_, usesServerClientId, clientId) => {
+    t = installAccountTestPlatform({ settings: { GOOGLE_CLIENT_ID: clientId } });
+    t.firebase.googleSignIn.usesServerClientId = usesServerClientId;
+    t.firebase.googleSignIn.script.push(
+      new GoogleSignInPlatformError("sign_in_failed", "ApiException: 10: "),
+      ANI,
+    );
+    expect(await rejection(FirebaseAccountService.signInWithGoogle())).toMatchObject({
+      code: "google-developer-error",
+    });
+    expect(t.firebase.googleSignIn.calls.filter((call) => call.startsWith("signIn"))).toHaveLength(
+      1,
+    );
+    expect(t.log.lines).not.toContain(
+      "Google Sign-In retried without serverClientId after ApiException: 10.",
+    );
+  });
+
   it.each<[string, GoogleSignInPlatformError[], string, string | null]>([
     [
       "developer error twice",

@@ -620,6 +620,24 @@ export class RivelaApiService {
     return RivelaApiService._get("/mobile/nasabah/topup/status", { order_id: orderId });
   }
 
+  /**
+   * The member's orders still to be paid, newest first. A backend that ignores `status` sends
+   * its latest orders of every state; the caller keeps the pending ones.
+   */
+  static async fetchOpenTopups(idNasabah: number): Promise<JsonObject[]> {
+    const decoded = await RivelaApiService._get("/mobile/nasabah/topups", {
+      nasabah_id: String(idNasabah),
+      status: "pending",
+      limit: "10",
+    });
+    return RivelaApiService._asMapList(decoded["data"]);
+  }
+
+  /** Gives up an unpaid order; a 409 says it was paid, cancelled or expired meanwhile. */
+  static cancelTopup(orderId: string): Promise<JsonObject> {
+    return RivelaApiService._post("/mobile/nasabah/topup/cancel", { order_id: orderId });
+  }
+
   // ------------------------------------------------------------------------------------------
   // Chat
 

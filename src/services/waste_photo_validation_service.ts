@@ -61,7 +61,11 @@ export class WastePhotoValidationResult {
 
 /** The error of a photo check; its message is what the member sees. */
 export class WastePhotoValidationException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The check never reached a judgement: no connection, a time-out, a failing server. */
+    readonly checkNotMade = false,
+  ) {
     super(message);
     this.name = "WastePhotoValidationException";
   }
@@ -89,7 +93,8 @@ export class WastePhotoValidationService {
       if (error instanceof RivelaApiException) {
         // A refusal without a readable body is still a refusal, not a failed check.
         if (error.statusCode === 422) return WastePhotoValidationResult.fromBackend({});
-        throw new WastePhotoValidationException(error.message);
+        const notMade = error.statusCode === null || error.statusCode >= 500;
+        throw new WastePhotoValidationException(error.message, notMade);
       }
       throw new WastePhotoValidationException(
         `Validasi foto gagal di server Rivela. Detail: ${errorText(error)}`,

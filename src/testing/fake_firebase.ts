@@ -407,6 +407,8 @@ export class FakeGoogleSignIn implements GoogleSignInPort {
   /** Per client call log: "signIn", "signOut", "disconnect", "tokens", with the client's index. */
   readonly calls: string[] = [];
   readonly tokensFor = new Map<string, GoogleTokens>();
+  /** Like Google's Android SDK: the server client id reaches Google. */
+  usesServerClientId = true;
   signOutFailures: Error[] = [];
   disconnectFailures: Error[] = [];
 

@@ -35,12 +35,19 @@ export const AI_BUSY =
 export const DAILY_LIMIT_REACHED =
   "Maaf, penggunaan AI hari ini sedang penuh. Coba lagi nanti atau gunakan pertanyaan umum yang bisa dijawab otomatis.";
 
-// Tried in this order; a captured number that does not parse lets the next one try.
-const WAIT_PATTERNS = [
-  /try again in ([0-9.]+)s/i,
-  /retry in ([0-9.]+)s/i,
-  /Please try again in ([0-9.]+)s/i,
-];
+// Tried in this order; a captured wait that does not parse lets the next one try. The AI writes
+// its waits as Go durations: "7.2s", "1m52.8s", "2h3m0s", "450ms".
+const WAIT_PATTERNS = [/try again in ([0-9.hms]+)/gi, /retry in ([0-9.hms]+)/gi];
+const DURATION =
+  /^(?:(\d+(?:\.\d+)?)h)?(?:(\d+(?:\.\d+)?)m(?!s))?(?:(\d+(?:\.\d+)?)s)?(?:(\d+(?:\.\d+)?)ms)?$/;
+
+/** Seconds of a Go duration text, or null when it is none. */
+function durationSeconds(text: string): number | null {
+  const match = DURATION.exec(text);
+  if (match === null || match.slice(1).every((part) => part === undefined)) return null;
+  const [hours, minutes, seconds, millis] = match.slice(1).map((part) => Number(part ?? 0));
+  return hours! * 3600 + minutes! * 60 + seconds! + millis! / 1000;
+}
 
 function sameLocalDay(a: Date, b: Date): boolean {
   return (
@@ -59,10 +66,11 @@ export function formatChatTime(time: Date): string {
 /** The wait an AI error announces, in whole seconds rounded up; 60 when it names none. */
 export function limitWaitSecondsFrom(errorTextForm: string): number {
   for (const pattern of WAIT_PATTERNS) {
-    const captured = pattern.exec(errorTextForm)?.[1];
-    if (captured === undefined) continue;
-    const value = Number(captured);
-    if (Number.isFinite(value)) return Math.ceil(value);
+    for (const match of errorTextForm.matchAll(pattern)) {
+      // A sentence's full stop may follow the wait: "Please try again in 1m52.8s."
+      const value = durationSeconds(match[1]!.replace(/\.+$/, ""));
+      if (value !== null && Number.isFinite(value)) return Math.ceil(value);
+    }
   }
   return DEFAULT_LIMIT_WAIT_SECONDS;
 }

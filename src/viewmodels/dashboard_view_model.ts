@@ -1,7 +1,7 @@
 import { errorText, presentText, type Json, type JsonObject } from "../base/json";
 import type { TimerHandle } from "../platform/clock";
 import { platform } from "../platform/platform";
-import { AppCacheService } from "../services/app_cache_service";
+import { AppCacheService, isRecordOf } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import { RivelaApiService } from "../services/rivela_api_service";
 import { ChangeNotifier } from "./change_notifier";
@@ -112,8 +112,22 @@ export class DashboardViewModel extends ChangeNotifier {
     }, 1000);
   }
 
+  // Home lives on under the other tabs: a name changed on the edit page must reach its header.
+  private readonly _stopProfileListener = AppCacheService.onNasabahProfileEdited((record) => {
+    if (!isRecordOf(record, this.email)) return;
+    try {
+      this.displayName =
+        optionalText(record["nama_lengkap"], "nama_lengkap") ??
+        optionalText(record["user_name"], "user_name");
+    } catch (error) {
+      platform().log.debug(`Load user name error: ${errorText(error)}`);
+    }
+    this._notify();
+  });
+
   override dispose(): void {
     if (!this.isDisposed) platform().clock.clearInterval(this._clockTimer);
+    this._stopProfileListener();
     super.dispose();
   }
 

@@ -58,9 +58,9 @@ function textOf(value: unknown): string {
 
 /** The edit page: checks the five fields, sends them, and refreshes the copies after success. */
 export class EditProfileViewModel extends ChangeNotifier {
-  readonly initialEmail: string;
-  readonly initialUsername: string;
-  readonly idNasabah: Json | null;
+  initialEmail: string;
+  initialUsername: string;
+  idNasabah: Json | null;
   isLoading = false;
 
   constructor(userData: Readonly<Record<string, unknown>> = {}) {
@@ -68,6 +68,34 @@ export class EditProfileViewModel extends ChangeNotifier {
     this.initialEmail = textOf(userData["email"]).trim().toLowerCase();
     this.initialUsername = textOf(userData["username"]).trim();
     this.idNasabah = (userData["id_nasabah"] as Json | undefined) ?? null;
+  }
+
+  /**
+   * The form's start values when the page was opened with the e-mail alone (a reload on it):
+   * read from the member record, blank where it has none. Null when the record is not found,
+   * or the page was opened with its data.
+   */
+  async loadStartValues(
+    userData: Readonly<Record<string, unknown>>,
+  ): Promise<EditProfileForm | null> {
+    if ("nama" in userData || this.initialEmail === "") return null;
+    try {
+      const record = await AppCacheService.fetchNasabahByEmail(this.initialEmail);
+      if (record === null || this.isDisposed) return null;
+      const text = (key: string) => presentText(record[key]) ?? "";
+      this.initialUsername = text("user_name");
+      this.idNasabah = record["id_nasabah"] ?? null;
+      return {
+        fullName: text("nama_lengkap"),
+        username: this.initialUsername,
+        email: text("email") || this.initialEmail,
+        address: text("alamat"),
+        phone: text("no_hp"),
+      };
+    } catch (error) {
+      platform().log.debug(`Load user name error: ${errorText(error)}`);
+      return null;
+    }
   }
 
   async updateProfile(form: EditProfileForm): Promise<EditProfileResult> {
@@ -108,6 +136,8 @@ export class EditProfileViewModel extends ChangeNotifier {
       await FirebaseAccountService.saveCurrentUserProfileSnapshot({ ...record });
       const newEmail = presentText(record["email"])?.toLowerCase() ?? email.toLowerCase();
       if (newEmail !== this.initialEmail) await this._rememberNewEmail(newEmail);
+      // Same address: the open pages take the new name in place (a new address rebuilds them).
+      else AppCacheService.announceNasabahProfileEdited(record);
       return EditProfileResult.success(newEmail);
     } catch (error) {
       if (error instanceof RivelaApiException) {

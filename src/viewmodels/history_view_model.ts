@@ -1,7 +1,7 @@
 import { errorText, isJsonObject, type JsonObject } from "../base/json";
 import { platform } from "../platform/platform";
 import type { CachedHistoryPageRequest, PagedCacheResult } from "../services/app_cache_service";
-import { AppCacheService } from "../services/app_cache_service";
+import { AppCacheService, isRecordOf } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import { formatQueryDate } from "../services/rivela_api_service";
 import { ChangeNotifier } from "./change_notifier";
@@ -63,6 +63,14 @@ export abstract class HistoryViewModel<Row> extends ChangeNotifier {
   private readonly _stopActivityListener = AppCacheService.onActivityInvalidated(() =>
     this._activityChanged(),
   );
+  private readonly _stopProfileListener = AppCacheService.onNasabahProfileEdited((record) => {
+    if (!isRecordOf(record, this.email)) return;
+    const fullName = record["nama_lengkap"];
+    const userName = record["user_name"];
+    this.displayName =
+      typeof fullName === "string" ? fullName : typeof userName === "string" ? userName : null;
+    this._notify();
+  });
 
   protected abstract _fetchPage(request: CachedHistoryPageRequest): Promise<PagedCacheResult>;
   protected abstract _mapRow(row: JsonObject): Row;
@@ -242,6 +250,7 @@ export abstract class HistoryViewModel<Row> extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopProfileListener();
     this._stopActivityListener();
     super.dispose();
   }

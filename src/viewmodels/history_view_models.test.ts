@@ -8,7 +8,11 @@ import { installPlatform } from "../platform/platform";
 import { AppCacheService } from "../services/app_cache_service";
 import { RivelaApiService } from "../services/rivela_api_service";
 import { RiwayatViewModel } from "./riwayat_view_model";
-import { TransaksiViewModel, isCompletedPurchaseStatus } from "./transactions_view_model";
+import {
+  TransaksiViewModel,
+  isCompletedPurchaseStatus,
+  type TransaksiItem,
+} from "./transactions_view_model";
 
 const PROFILE = "GET /mobile/nasabah/profile";
 const SETOR = "GET /mobile/nasabah/setor-history";
@@ -84,7 +88,17 @@ describe("RiwayatViewModel loading", () => {
       tanggal: "2024-05-07 10:15:00",
       status: "pending",
       details: [{ nama: "Kertas", berat: 2, subtotal: 3000 }],
+      reason: null,
     });
+  });
+
+  it("gives a refused deposit its reason, and no other deposit one", () => {
+    const map = (status: string, catatan: unknown) =>
+      RiwayatViewModel._mapRiwayatItem({ ...deposit(1, status), catatan } as never).reason;
+    expect(map("rejected", " Foto buram ")).toBe("Foto buram");
+    expect(map("Ditolak", "Sampah basah")).toBe("Sampah basah");
+    expect(map("rejected", null)).toBeNull();
+    expect(map("approved", "Catatan staf")).toBeNull();
   });
 
   it("no member: nothing loads", async () => {
@@ -305,10 +319,75 @@ describe("TransaksiViewModel", () => {
         amount: "Rp 25.000",
         date: "07-05-2024",
         status: "pending",
+        proof: null,
+        failureReason: null,
+        refunded: false,
       },
-      { id: "-", type: "-", target: "-", amount: "Rp 0", date: "-", status: "SUKSES" },
+      {
+        id: "-",
+        type: "-",
+        target: "-",
+        amount: "Rp 0",
+        date: "-",
+        status: "SUKSES",
+        proof: null,
+        failureReason: null,
+        refunded: false,
+      },
     ]);
     expect(model.visibleTransactions).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<TransaksiItem>]>([
+    [
+      "a PLN token in five groups, copied as bare digits",
+      { jenis_penukaran: "pln", status: "berhasil", serial_number: "12345678901234567890" },
+      {
+        proof: {
+          label: "Token listrik",
+          text: "1234 5678 9012 3456 7890",
+          copyText: "12345678901234567890",
+        },
+      },
+    ],
+    [
+      "a PLN token typed with dashes",
+      { jenis_penukaran: "PLN", status: "berhasil", serial_number: "1234-5678-9012-3456-7890" },
+      { proof: expect.objectContaining({ text: "1234 5678 9012 3456 7890" }) as never },
+    ],
+    [
+      "a PLN entry that is no 20-digit token, as written",
+      { jenis_penukaran: "pln", status: "berhasil", serial_number: "REF 778" },
+      { proof: { label: "Token listrik", text: "REF 778", copyText: "REF 778" } },
+    ],
+    [
+      "the serial of an e-money purchase",
+      { jenis_penukaran: "emoney", status: "berhasil", serial_number: "SN-55210098" },
+      { proof: { label: "No. Serial", text: "SN-55210098", copyText: "SN-55210098" } },
+    ],
+    [
+      "a failed purchase with its reason and refund",
+      {
+        jenis_penukaran: "pln",
+        status: "failed",
+        catatan: "Nomor meter salah",
+        saldo_dikembalikan: true,
+      },
+      { proof: null, failureReason: "Nomor meter salah", refunded: true },
+    ],
+    [
+      "a failed purchase from a backend without the new keys",
+      { jenis_penukaran: "pulsa", status: "failed" },
+      { proof: null, failureReason: null, refunded: false },
+    ],
+    [
+      "a pending purchase whose note is no reason",
+      { jenis_penukaran: "pulsa", status: "pending", catatan: "x", saldo_dikembalikan: true },
+      { proof: null, failureReason: null, refunded: false },
+    ],
+  ])("shows %s", (_name, row, expected) => {
+    const item = TransaksiViewModel._mapTransactionItem({ ...purchase, ...row });
+    expect(item).toMatchObject(expected);
   });
 
   it.each([

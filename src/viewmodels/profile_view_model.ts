@@ -1,10 +1,14 @@
 import { errorText, presentText, textForm, type Json, type JsonObject } from "../base/json";
 import { platform } from "../platform/platform";
-import { AppCacheService } from "../services/app_cache_service";
+import { AppCacheService, isRecordOf } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import { ChangeNotifier } from "./change_notifier";
+import { discardSetorDraft } from "./setor_draft_store";
 
-/** What the edit page starts from when the record has not arrived: a sample member. */
+/**
+ * What the card shows until the record arrives: a sample member. Never a form's value: saved, it
+ * would become the member's own data.
+ */
 export const PROFILE_PLACEHOLDERS = {
   nama: "Bayu Sekar",
   username: "Bayu User",
@@ -12,6 +16,8 @@ export const PROFILE_PLACEHOLDERS = {
   alamat: "Jl. Melati No. 1, Kecamatan Contoh, Kabupaten Contoh 00000",
   phone: "081234567890",
 } as const;
+
+export const NOT_FILLED = "Belum diisi";
 
 /** The map the edit page is opened with. */
 export interface EditableUserData {
@@ -49,22 +55,50 @@ export class ProfileViewModel extends ChangeNotifier {
   address: string | null = null;
   balanceText: string | null = null;
   idNasabah: Json | null = null;
+  /** Set once a member record (backend or Firestore) has been applied. */
+  hasRecord = false;
   showLogoutConfirm = false;
   isLoggingOut = false;
+
+  private readonly _stopProfileListener = AppCacheService.onNasabahProfileEdited((record) => {
+    if (isRecordOf(record, this.email)) this._applyRecordSafely(record);
+  });
+
+  override dispose(): void {
+    this._stopProfileListener();
+    super.dispose();
+  }
+
+  private _applyRecordSafely(record: JsonObject): void {
+    try {
+      this._applyRecord(record);
+    } catch (error) {
+      platform().log.debug(`Load user name error: ${errorText(error)}`);
+    }
+  }
 
   get routeArguments(): { email: string | null } {
     return { email: this.email };
   }
 
+  /** What the edit page starts from: the member's own values, blank where the record has none. */
   get editableUserData(): EditableUserData {
     return {
-      nama: this.fullName ?? PROFILE_PLACEHOLDERS.nama,
-      username: this.userName ?? PROFILE_PLACEHOLDERS.username,
-      email: this.recordEmail ?? PROFILE_PLACEHOLDERS.email,
-      alamat: this.address ?? PROFILE_PLACEHOLDERS.alamat,
-      phone: this.phone ?? PROFILE_PLACEHOLDERS.phone,
+      nama: this.fullName ?? "",
+      username: this.userName ?? "",
+      email: this.recordEmail ?? "",
+      alamat: this.address ?? "",
+      phone: this.phone ?? "",
       id_nasabah: this.idNasabah,
     };
+  }
+
+  /**
+   * A card line: the record's value; once a record has arrived, a field it lacks reads "Belum
+   * diisi" (a Google member has no address yet); before that, the sample member.
+   */
+  cardText(value: string | null, placeholder: string): string {
+    return value ?? (this.hasRecord ? NOT_FILLED : placeholder);
   }
 
   async loadProfile(routeEmail: string | null | undefined, forceRefresh = false): Promise<void> {
@@ -108,6 +142,7 @@ export class ProfileViewModel extends ChangeNotifier {
       this.balanceText = saldo === undefined || saldo === null ? "Rp 0" : `Rp ${textForm(saldo)}`;
       this.idNasabah = record["id_nasabah"] ?? null;
     } finally {
+      this.hasRecord = true;
       this._notify();
     }
   }
@@ -137,6 +172,7 @@ export class ProfileViewModel extends ChangeNotifier {
   }
 
   async signOut(): Promise<void> {
+    await discardSetorDraft();
     try {
       await FirebaseAccountService.signOut();
     } catch (error) {

@@ -13,12 +13,17 @@ import {
   USERNAME_TAKEN_MESSAGE,
   type EditProfileForm,
 } from "./edit_profile_view_model";
-import { PROFILE_PLACEHOLDERS, ProfileViewModel } from "./profile_view_model";
+import { DashboardViewModel } from "./dashboard_view_model";
+import { RiwayatViewModel } from "./riwayat_view_model";
+import { DRAFT_KEY } from "./setor_draft_store";
+import { NOT_FILLED, PROFILE_PLACEHOLDERS, ProfileViewModel } from "./profile_view_model";
 
 const PROFILE = "GET /mobile/nasabah/profile";
 const UPDATE = "PATCH /mobile/nasabah/profile";
 const LOOKUP = "GET /mobile/nasabah/lookup";
 const LOGOUT = "POST /mobile/nasabah/logout";
+const DASHBOARD = "GET /mobile/nasabah/dashboard";
+const SETOR_HISTORY = "GET /mobile/nasabah/setor-history";
 const SITI = "siti@example.com";
 const RECORD: JsonObject = {
   id_nasabah: 12,
@@ -87,12 +92,32 @@ describe("ProfileViewModel.loadProfile", () => {
     expect(model.fullName).toBe("Siti Aminah");
   });
 
-  it("without any e-mail asks nothing and keeps the placeholders", async () => {
+  it("without any e-mail asks nothing: the card keeps the sample member, the edit form stays blank", async () => {
     const model = new ProfileViewModel();
     await model.loadProfile(null);
     expect(t.backend.requests).toHaveLength(0);
     expect(model.balanceText).toBeNull();
-    expect(model.editableUserData).toEqual({ ...PROFILE_PLACEHOLDERS, id_nasabah: null });
+    expect(model.cardText(model.address, PROFILE_PLACEHOLDERS.alamat)).toBe(
+      PROFILE_PLACEHOLDERS.alamat,
+    );
+    expect(model.editableUserData).toEqual({
+      nama: "",
+      username: "",
+      email: "",
+      alamat: "",
+      phone: "",
+      id_nasabah: null,
+    });
+  });
+
+  it("a Google member without address or phone: the card says so, the form leaves them blank", async () => {
+    const { alamat, no_hp, ...google } = RECORD;
+    t.backend.on(PROFILE, { status: 200, body: { data: { ...google, google_id: "g-1" } } });
+    const model = new ProfileViewModel();
+    await model.loadProfile(SITI);
+    expect(model.cardText(model.address, PROFILE_PLACEHOLDERS.alamat)).toBe(NOT_FILLED);
+    expect(model.cardText(model.phone, PROFILE_PLACEHOLDERS.phone)).toBe(NOT_FILLED);
+    expect(model.editableUserData).toMatchObject({ nama: "Siti Aminah", alamat: "", phone: "" });
   });
 
   it("a record without saldo reads Rp 0; a number as the name stops after the fields before it", async () => {
@@ -150,6 +175,9 @@ describe("ProfileViewModel.loadProfile", () => {
 describe("ProfileViewModel logout", () => {
   it("asks first, signs out once for two quick taps, and finishes even when a step fails", async () => {
     t.keyValue.entries.set("rivela.session.email", SITI);
+    // A deposit draft with a photo, as a member leaves it on a shared phone.
+    t.keyValue.entries.set(DRAFT_KEY, '{"v":1,"owner":12,"lines":[]}');
+    t.keyValue.entries.set(`${DRAFT_KEY}.photo.3`, "iVBORw0KGgo=");
     t.backend.on(LOGOUT, { status: 500, body: {} });
     t.firebase.auth.failures.failNext("signOut", new Error("offline"));
     const model = new ProfileViewModel();
@@ -165,6 +193,7 @@ describe("ProfileViewModel logout", () => {
     model.cancelLogout();
     expect(model.showLogoutConfirm).toBe(true);
     expect(t.keyValue.entries.has("rivela.session.email")).toBe(false);
+    expect([...t.keyValue.entries.keys()].filter((key) => key.startsWith(DRAFT_KEY))).toEqual([]);
     expect(t.log.lines).toContain("Logout cleanup skipped: offline");
   });
 });
@@ -210,6 +239,28 @@ describe("EditProfileViewModel validation", () => {
   });
 });
 
+describe("EditProfileViewModel.loadStartValues", () => {
+  it("opened by a reload with the e-mail alone, fills the form from the member record", async () => {
+    const { no_hp, ...withoutPhone } = RECORD;
+    t.backend.on(PROFILE, { status: 200, body: { data: withoutPhone } });
+    const model = new EditProfileViewModel({ email: SITI });
+    expect(await model.loadStartValues({ email: SITI })).toEqual({
+      fullName: "Siti Aminah",
+      username: "siti",
+      email: SITI,
+      address: "Jl. Kenanga 7",
+      phone: "",
+    });
+    expect([model.idNasabah, model.initialUsername]).toEqual([12, "siti"]);
+  });
+
+  it("opened from Profil with its data, asks nothing", async () => {
+    const model = editModel();
+    expect(await model.loadStartValues({ nama: "Siti Aminah", email: SITI })).toBeNull();
+    expect(t.backend.requests).toHaveLength(0);
+  });
+});
+
 describe("EditProfileViewModel.updateProfile", () => {
   it("an unchanged username (also in another case) sends the update without a look-up", async () => {
     t.keyValue.entries.set("rivela.session.email", SITI);
@@ -227,6 +278,34 @@ describe("EditProfileViewModel.updateProfile", () => {
       no_hp: "0812",
     });
     expect(t.keyValue.entries.get("rivela.session.email")).toBe(SITI);
+  });
+
+  it("a name change reaches the open Profil, Home and history pages in place; a new address does not", async () => {
+    t.backend.on(PROFILE, { status: 200, body: { data: RECORD } });
+    t.backend.on(DASHBOARD, { status: 200, body: { data: {} } });
+    t.backend.on(SETOR_HISTORY, { status: 200, body: { items: [], has_next_page: false } });
+    const profil = new ProfileViewModel();
+    const home = new DashboardViewModel();
+    const riwayat = new RiwayatViewModel();
+    await Promise.all([
+      profil.loadProfile(SITI),
+      home.loadUserProfile(SITI, true),
+      riwayat.loadProfile(SITI),
+    ]);
+    const renamed = { ...RECORD, nama_lengkap: "Siti Rahma" };
+    t.backend.on(UPDATE, { status: 200, body: { data: renamed } });
+    await editModel().updateProfile({ ...FORM, fullName: "Siti Rahma" });
+    expect([profil.fullName, home.displayName, riwayat.displayName]).toEqual([
+      "Siti Rahma",
+      "Siti Rahma",
+      "Siti Rahma",
+    ]);
+
+    const moved = { ...renamed, nama_lengkap: "Siti Pindah", email: "baru@example.com" };
+    t.backend.on(UPDATE, { status: 200, body: { data: moved } });
+    await editModel().updateProfile({ ...FORM, email: "baru@example.com" });
+    expect(profil.fullName).toBe("Siti Rahma");
+    home.dispose();
   });
 
   it.each<[string, JsonObject | null, boolean]>([

@@ -19,7 +19,11 @@ export interface RiwayatItem {
   readonly tanggal: string | null;
   readonly status: string;
   readonly details: readonly RiwayatDetail[];
+  /** Why staff refused the deposit (`catatan` of a rejected one); null otherwise. */
+  readonly reason: string | null;
 }
+
+const REFUSED_STATUSES = new Set(["rejected", "ditolak"]);
 
 const ISO_MOMENT =
   /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/i;
@@ -86,11 +90,13 @@ export class RiwayatViewModel extends HistoryViewModel<RiwayatItem> {
     }
     const tanggal = row["tanggal_setor"];
     const details = row["detail_setor"];
+    const status =
+      row["status"] === undefined || row["status"] === null ? "-" : textForm(row["status"]);
     return {
       id,
       total,
       tanggal: tanggal === undefined || tanggal === null ? null : textForm(tanggal),
-      status: row["status"] === undefined || row["status"] === null ? "-" : textForm(row["status"]),
+      status,
       details: (Array.isArray(details) ? details : []).filter(isJsonObject).map((detail) => {
         const type = detail["jenis_sampah"];
         const name = isJsonObject(type) ? type["nama_jenis"] : undefined;
@@ -100,6 +106,9 @@ export class RiwayatViewModel extends HistoryViewModel<RiwayatItem> {
           subtotal: numberOr0(detail["subtotal"]),
         };
       }),
+      reason: REFUSED_STATUSES.has(status.trim().toLowerCase())
+        ? presentText(row["catatan"])
+        : null,
     };
   }
 

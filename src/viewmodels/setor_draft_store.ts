@@ -191,3 +191,22 @@ export class SetorDraftStore {
     });
   }
 }
+
+/**
+ * Removes any deposit draft from the device, whoever it belongs to: a member who logs out of a
+ * shared phone leaves no lines or photos behind. (A session that merely ended keeps the draft;
+ * the member signs in again to finish it.)
+ */
+export async function discardSetorDraft(): Promise<void> {
+  const store = platform().keyValue;
+  for (const key of [
+    DRAFT_KEY,
+    ...[...Array(DRAFT_PHOTO_SLOTS).keys()].map((n) => `${PHOTO_KEY}${n}`),
+  ]) {
+    try {
+      await store.remove(key);
+    } catch (error) {
+      log(`Deposit draft skipped: ${errorText(error)}`);
+    }
+  }
+}

@@ -197,10 +197,26 @@ describe("SetorSampahViewModel: member and price list", () => {
     expect(model.loadingProfile).toBe(false);
   });
 
-  it("logs a record of the wrong shape and keeps what it had", async () => {
-    backend.on(PROFILE, { status: 200, body: { data: { ...SITI, saldo: "banyak" } } });
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a saldo sent as text keeps the member, name and address read before it",
+      { saldo: "1000.00" },
+      { idNasabah: 7, senderName: "Siti Aminah", senderAddress: "Jl. Mawar 3", saldo: null },
+    ],
+    [
+      "a name of the wrong kind keeps the member id",
+      { nama_lengkap: 12 },
+      { idNasabah: 7, senderName: "", senderAddress: "", saldo: null },
+    ],
+    [
+      "an id of the wrong kind keeps nothing",
+      { id_nasabah: "7" },
+      { idNasabah: null, senderName: "" },
+    ],
+  ])("logs an odd field: %s", async (_name, odd, kept) => {
+    backend.on(PROFILE, { status: 200, body: { data: { ...SITI, ...odd } } });
     const model = await loadedModel();
-    expect(model.idNasabah).toBeNull();
+    expect(model).toMatchObject(kept);
     expect(log.lines.some((l) => l.startsWith("Load user name error: "))).toBe(true);
   });
 
@@ -426,7 +442,7 @@ describe("SetorSampahViewModel.pickAndValidateImage", () => {
     });
   });
 
-  it.each<[string, () => void, string, string | null]>([
+  it.each<[string, () => void, string, string | null, string?]>([
     ["cancelled", () => picker.willReturn(null), "", null],
     [
       "picker error",
@@ -442,6 +458,7 @@ describe("SetorSampahViewModel.pickAndValidateImage", () => {
       },
       "",
       "Foto terlalu gelap.",
+      "Foto tidak sesuai",
     ],
     [
       "server error",
@@ -451,6 +468,27 @@ describe("SetorSampahViewModel.pickAndValidateImage", () => {
       },
       "",
       "Server error.",
+      "Koneksi bermasalah",
+    ],
+    [
+      "no connection",
+      () => {
+        picker.willReturn(memoryImage("a.jpg"));
+        backend.on(CHECK, { fail: "connection" });
+      },
+      "",
+      "Tidak bisa terhubung ke server Rivela. Periksa koneksi internet atau server hosting.",
+      "Koneksi bermasalah",
+    ],
+    [
+      "a time-out",
+      () => {
+        picker.willReturn(memoryImage("a.jpg"));
+        backend.on(CHECK, { fail: "timeout" });
+      },
+      "",
+      "Server Rivela terlalu lama memproses request. Coba lagi beberapa saat.",
+      "Koneksi bermasalah",
     ],
     [
       "unreadable photo",
@@ -462,14 +500,16 @@ describe("SetorSampahViewModel.pickAndValidateImage", () => {
         }),
       "",
       "Validasi foto gagal. Pastikan koneksi internet aktif lalu coba lagi.",
+      "Koneksi bermasalah",
     ],
-  ])("%s", async (_name, arrange, message, warning) => {
+  ])("%s", async (_name, arrange, message, warning, title) => {
     const model = new SetorSampahViewModel();
     const item = line(model, 1, "2");
     arrange();
     const result = await model.pickAndValidateImage(item, "gallery");
     expect(result.message).toBe(message);
     expect(result.warning).toBe(warning);
+    if (title !== undefined) expect(result.warningTitle).toBe(title);
     expect(item.photos).toHaveLength(0);
     expect(model.validatingPhoto).toBe(false);
   });

@@ -106,10 +106,15 @@ export class SetorSubmitResult {
 }
 
 /** The outcome of one attempt to add a photo: a notice, or the reason for a refusal dialog. */
+export const PHOTO_REFUSED_TITLE = "Foto tidak sesuai";
+/** The check could not be made: the photo was never judged, so it is no refusal. */
+export const PHOTO_CHECK_FAILED_TITLE = "Koneksi bermasalah";
+
 export class SetorPhotoResult {
   private constructor(
     readonly message: string,
     readonly warning: string | null,
+    readonly warningTitle: string = PHOTO_REFUSED_TITLE,
   ) {
     Object.freeze(this);
   }
@@ -126,6 +131,10 @@ export class SetorPhotoResult {
 
   static refused(warning: string): SetorPhotoResult {
     return new SetorPhotoResult("", warning);
+  }
+
+  static checkFailed(warning: string): SetorPhotoResult {
+    return new SetorPhotoResult("", warning, PHOTO_CHECK_FAILED_TITLE);
   }
 }
 
@@ -242,26 +251,29 @@ export class SetorSampahViewModel extends ChangeNotifier {
       if (resolved === null || resolved === undefined || resolved === "") return;
       const record = await AppCacheService.fetchNasabahByEmail(resolved, true);
       if (this.isDisposed || record === null) return;
+      // Each field is kept as soon as it is read: an odd one later in the record (a saldo sent
+      // as text) stops the load there, but never takes back the member found before it.
       const id = recordNumber(record, "id_nasabah");
       const idNasabah = id === null ? null : Math.trunc(id);
+      this.idNasabah = idNasabah;
       const fullName = recordText(record, "nama_lengkap");
       const userName = recordText(record, "user_name");
-      const address = recordText(record, "alamat");
-      const saldo = recordNumber(record, "saldo");
-      this.idNasabah = idNasabah;
       this.fullName = fullName;
       this.displayName = fullName ?? userName;
-      this.address = address;
-      this.saldo = saldo;
       if (this.senderNameController.text.trim() === "") {
         const name = "nama_lengkap" in record ? fullName : userName;
         if (name !== null && name !== "") this.senderNameController.text = name;
       }
+      const address = recordText(record, "alamat");
+      this.address = address;
       if (this.senderAddressController.text.trim() === "" && address !== null && address !== "") {
         this.senderAddressController.text = address;
       }
       this._notify();
       if (idNasabah !== null) await this._takeDraftOwner(idNasabah);
+      if (this.isDisposed) return;
+      this.saldo = recordNumber(record, "saldo");
+      this._notify();
     } catch (error) {
       log(`Load user name error: ${errorText(error)}`);
     } finally {
@@ -495,12 +507,15 @@ export class SetorSampahViewModel extends ChangeNotifier {
     } catch (error) {
       if (this.isDisposed) return SetorPhotoResult.silent;
       if (error instanceof WastePhotoValidationException) {
-        return SetorPhotoResult.refused(
-          WastePhotoValidationResult.rejected(error.message).warningMessage(item.name),
+        const warning = WastePhotoValidationResult.rejected(error.message).warningMessage(
+          item.name,
         );
+        return error.checkNotMade
+          ? SetorPhotoResult.checkFailed(warning)
+          : SetorPhotoResult.refused(warning);
       }
       log(`Waste photo validation error: ${errorText(error)}`);
-      return SetorPhotoResult.refused(CHECK_FAILED);
+      return SetorPhotoResult.checkFailed(CHECK_FAILED);
     } finally {
       this._setValidatingPhoto(false);
     }

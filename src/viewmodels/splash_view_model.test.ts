@@ -175,9 +175,42 @@ describe("startRoutes: the address the app was opened at", () => {
       [{ name: Routes.dashboard, arguments: asMember }],
     ],
     [
-      "a page outside the tabs, signed in: the dashboard",
+      "a reload on the top-up page: that page over Home",
       signedIn,
       Routes.topupSaldo,
+      [
+        { name: Routes.dashboard, arguments: asMember },
+        { name: Routes.topupSaldo, arguments: asMember },
+      ],
+    ],
+    [
+      "a reload on the deposit form: the form over Profil",
+      signedIn,
+      Routes.setorSampah,
+      [
+        { name: Routes.profil, arguments: asMember },
+        { name: Routes.setorSampah, arguments: asMember },
+      ],
+    ],
+    [
+      "a reload on the edit page: the edit page over Profil",
+      signedIn,
+      Routes.perbaruiProfil,
+      [
+        { name: Routes.profil, arguments: asMember },
+        { name: Routes.perbaruiProfil, arguments: asMember },
+      ],
+    ],
+    [
+      "a member page, signed out: welcome",
+      SplashDestination.welcome,
+      Routes.pulsa,
+      [{ name: Routes.welcome }],
+    ],
+    [
+      "the verification notice, signed in: the dashboard",
+      signedIn,
+      Routes.emailVerificationNotice,
       [{ name: Routes.dashboard, arguments: asMember }],
     ],
   ])("%s", (_label, destination, requested, expected) => {

@@ -95,5 +95,24 @@ export function startRoutes(
   }
   const email = emailArguments(destination.arguments?.email);
   const tab = requested !== null && tabIndexForRoute(requested) !== null ? requested : null;
-  return [{ name: tab ?? destination.routeName, arguments: email }];
+  if (tab !== null) return [{ name: tab, arguments: email }];
+  const under = requested === null ? undefined : MEMBER_PAGES_OVER_TABS[requested];
+  if (under !== undefined && destination.routeName === Routes.dashboard) {
+    // Over the tab it is opened from, so that back leads where it would have led.
+    return [
+      { name: under, arguments: email },
+      { name: requested!, arguments: email },
+    ];
+  }
+  return [{ name: destination.routeName, arguments: email }];
 }
+
+/** The member's pages that open over the scaffold, with the tab each is reached from. */
+const MEMBER_PAGES_OVER_TABS: Readonly<Partial<Record<RouteName, RouteName>>> = {
+  [Routes.pulsa]: Routes.dashboard,
+  [Routes.pln]: Routes.dashboard,
+  [Routes.emoney]: Routes.dashboard,
+  [Routes.topupSaldo]: Routes.dashboard,
+  [Routes.setorSampah]: Routes.profil,
+  [Routes.perbaruiProfil]: Routes.profil,
+};

@@ -294,6 +294,11 @@ describe("TopupSaldoViewModel.submitTopup checks", () => {
 
 describe("TopupSaldoViewModel profile, history and status", () => {
   let t: AccountTestPlatform;
+  /** Loads of the history table, apart from those of the open orders. */
+  const historyRequests = () =>
+    t.backend
+      .seen("GET /mobile/nasabah/topups")
+      .filter((request) => request.query["status"] !== "pending").length;
   const record = {
     id_nasabah: 7,
     email: "dewi@rivela.test",
@@ -370,6 +375,54 @@ describe("TopupSaldoViewModel profile, history and status", () => {
     expect(await new TopupSaldoViewModel().checkTopupStatus("RVL-1")).toBe(message);
   });
 
+  it("lists the open orders with a checked payment page, and cancels one once for a double tap", async () => {
+    const open = (orderId: string, redirect: string | null) => ({
+      order_id: orderId,
+      gross_amount: 25_000,
+      transaction_status: "pending",
+      created_at: "2024-05-12T03:00:00Z",
+      redirect_url: redirect,
+    });
+    const rows = [
+      open("RVL-1", "https://pay.test/sandbox/pay/RVL-1"),
+      open("RVL-2", "javascript:alert(1)"),
+      { ...open("RVL-3", null), transaction_status: "settlement" },
+    ];
+    t.backend.on("GET /mobile/nasabah/topups", (request) => ({
+      status: 200,
+      // A backend that ignores the filter sends every state: only pending ones are open.
+      body: { data: request.query["status"] === "pending" ? rows : [] },
+    }));
+    const viewModel = new TopupSaldoViewModel();
+    await viewModel.loadUserProfile("dewi@rivela.test");
+    expect(viewModel.openOrders.map((order) => [order.orderId, order.paymentUrl])).toEqual([
+      ["RVL-1", "https://pay.test/sandbox/pay/RVL-1"],
+      ["RVL-2", null],
+    ]);
+    expect(viewModel.openOrders[0]!.amountText).toBe("Rp 25.000");
+
+    t.backend.on("POST /mobile/nasabah/topup/cancel", { status: 200, body: { status: "cancel" } });
+    rows.splice(0, 1);
+    const [first, second] = await Promise.all([
+      viewModel.cancelOpenOrder("RVL-1"),
+      viewModel.cancelOpenOrder("RVL-1"),
+    ]);
+    expect([first, second]).toEqual(["Top up dibatalkan.", ""]);
+    expect(t.backend.seen("POST /mobile/nasabah/topup/cancel")).toHaveLength(1);
+    expect(t.backend.seen("POST /mobile/nasabah/topup/cancel")[0]!.body).toEqual({
+      order_id: "RVL-1",
+    });
+    expect(viewModel.openOrders.map((order) => order.orderId)).toEqual(["RVL-2"]);
+
+    t.backend.on("POST /mobile/nasabah/topup/cancel", {
+      status: 409,
+      body: { message: "Top up ini sudah dibayar, dibatalkan atau kedaluwarsa." },
+    });
+    expect(await viewModel.cancelOpenOrder("RVL-2")).toBe(
+      "Top up ini sudah dibayar, dibatalkan atau kedaluwarsa.",
+    );
+  });
+
   it("refreshes the balance and the history after a paid order", async () => {
     const viewModel = new TopupSaldoViewModel();
     await viewModel.loadUserProfile("dewi@rivela.test");
@@ -381,10 +434,10 @@ describe("TopupSaldoViewModel profile, history and status", () => {
       status: 200,
       body: { status: "settlement" },
     });
-    const historyLoads = t.backend.seen("GET /mobile/nasabah/topups").length;
+    const historyLoads = historyRequests();
     expect(await viewModel.checkTopupStatus("RVL-1")).toBe("Top up berhasil.");
     expect(viewModel.saldoText).toBe("Rp 45.000");
-    expect(t.backend.seen("GET /mobile/nasabah/topups").length).toBe(historyLoads + 2);
+    expect(historyRequests()).toBe(historyLoads + 2);
     expect(await AppCacheService.fetchNasabahByEmail("dewi@rivela.test")).toMatchObject({
       saldo: 45_000,
     });
@@ -397,10 +450,10 @@ describe("TopupSaldoViewModel profile, history and status", () => {
       status: 200,
       body: { status: "cancel" },
     });
-    const historyLoads = t.backend.seen("GET /mobile/nasabah/topups").length;
+    const historyLoads = historyRequests();
     const profileLoads = t.backend.seen("GET /mobile/nasabah/profile").length;
     expect(await viewModel.checkTopupStatus("RVL-1")).toBe("Status pembayaran: cancel");
-    expect(t.backend.seen("GET /mobile/nasabah/topups").length).toBe(historyLoads + 1);
+    expect(historyRequests()).toBe(historyLoads + 1);
     expect(t.backend.seen("GET /mobile/nasabah/profile").length).toBe(profileLoads);
   });
 

@@ -1,6 +1,7 @@
 import {
   errorText,
   isJsonObject,
+  presentText,
   recordNumber,
   recordText,
   textForm,
@@ -18,7 +19,11 @@ import { platform } from "../platform/platform";
 import { emailArguments } from "../routes";
 import { AppCacheService } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
-import { IDEMPOTENCY_KEY_HEADER, RivelaApiService } from "../services/rivela_api_service";
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  RivelaApiException,
+  RivelaApiService,
+} from "../services/rivela_api_service";
 import { ChangeNotifier } from "./change_notifier";
 import { formatRupiah, roundHalfAwayFromZero } from "./formatting";
 import { SubmissionKey } from "./submission_key";
@@ -54,6 +59,15 @@ export interface TopupHistoryItem {
   /** The raw status word; label and colour derive from it. */
   readonly status: string;
   readonly orderText: string;
+}
+
+/** An order still to be paid, with what "Bayar" reopens. */
+export interface OpenTopupOrder {
+  readonly orderId: string;
+  readonly amountText: string;
+  readonly dateText: string;
+  /** The checked payment page; null when the backend names none (only "Batalkan" is offered). */
+  readonly paymentUrl: string | null;
 }
 
 export const TOPUP_MIN_NOMINAL = 10_000;
@@ -145,6 +159,8 @@ export class TopupSaldoViewModel extends ChangeNotifier {
   topupHistoryDate: Date | null = null;
   errorMessage: string | null = null;
   private _topupHistory: TopupHistoryItem[] = [];
+  private _openOrders: OpenTopupOrder[] = [];
+  private _cancelling = new Set<string>();
   private _loadingProfile = false;
   private _loadingTopupHistory = false;
   private _submitting = false;
@@ -156,6 +172,15 @@ export class TopupSaldoViewModel extends ChangeNotifier {
 
   get loadingProfile(): boolean {
     return this._loadingProfile;
+  }
+
+  /** Orders the member left unpaid; at most five may be open, so each can be paid or dropped. */
+  get openOrders(): readonly OpenTopupOrder[] {
+    return [...this._openOrders];
+  }
+
+  isCancelling(orderId: string): boolean {
+    return this._cancelling.has(orderId);
   }
 
   get loadingTopupHistory(): boolean {
@@ -194,7 +219,9 @@ export class TopupSaldoViewModel extends ChangeNotifier {
       this.noHp = recordText(record, "no_hp");
       this.saldo = recordNumber(record, "saldo");
       this._notify();
-      if (this.idNasabah !== null) await this.loadTopupHistory();
+      if (this.idNasabah !== null) {
+        await Promise.all([this.loadTopupHistory(), this.loadOpenOrders()]);
+      }
     } catch (error) {
       platform().log.debug(`Load topup profile error: ${errorText(error)}`);
     } finally {
@@ -216,6 +243,57 @@ export class TopupSaldoViewModel extends ChangeNotifier {
       this._notify();
     } finally {
       this._setLoadingTopupHistory(false);
+    }
+  }
+
+  async loadOpenOrders(): Promise<void> {
+    const idNasabah = this.idNasabah;
+    if (idNasabah === null) return;
+    try {
+      const rows = await RivelaApiService.fetchOpenTopups(idNasabah);
+      if (this.isDisposed) return;
+      this._openOrders = rows.flatMap((row) => {
+        const order = TopupSaldoViewModel._openOrder(row);
+        return order === null ? [] : [order];
+      });
+      this._notify();
+    } catch (error) {
+      // The history below says when the backend cannot be reached; this list just stays.
+      platform().log.debug(`Load open topups error: ${errorText(error)}`);
+    }
+  }
+
+  static _openOrder(row: JsonObject): OpenTopupOrder | null {
+    const status = presentText(row["transaction_status"]);
+    const orderId = presentText(row["order_id"]);
+    if (status !== "pending" || orderId === null) return null;
+    const redirect = presentText(row["redirect_url"]);
+    return {
+      orderId,
+      amountText: TopupSaldoViewModel.formatRupiah(
+        roundHalfAwayFromZero(TopupSaldoViewModel.asNum(row["gross_amount"])),
+      ),
+      dateText: TopupSaldoViewModel.formatDate(presentText(row["created_at"])),
+      paymentUrl: redirect === null ? null : checkedPaymentAddress(redirect, isLocalMode()),
+    };
+  }
+
+  /** Cancels an open order once, however often it is tapped; the notice says how it went. */
+  async cancelOpenOrder(orderId: string): Promise<string> {
+    if (this._cancelling.has(orderId)) return "";
+    this._cancelling.add(orderId);
+    this._notify();
+    try {
+      await RivelaApiService.cancelTopup(orderId);
+      return "Top up dibatalkan.";
+    } catch (error) {
+      platform().log.debug(`Cancel topup error: ${errorText(error)}`);
+      return error instanceof RivelaApiException ? error.message : "Gagal membatalkan top up.";
+    } finally {
+      this._cancelling.delete(orderId);
+      if (!this.isDisposed) {
+        await Promise.all([this.loadOpenOrders(), this.loadTopupHistory()]);
+      }
     }
   }
 
@@ -300,7 +378,7 @@ export class TopupSaldoViewModel extends ChangeNotifier {
         return "Top up berhasil.";
       }
       // The order was made after the table was loaded: show it with the state just read.
-      await this.loadTopupHistory();
+      await Promise.all([this.loadTopupHistory(), this.loadOpenOrders()]);
       if (ts === "pending") return "Pembayaran masih pending.";
       return `Status pembayaran: ${ts}`;
     } catch (error) {

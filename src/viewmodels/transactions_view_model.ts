@@ -1,4 +1,4 @@
-import { textForm, type JsonObject } from "../base/json";
+import { presentText, textForm, type JsonObject } from "../base/json";
 import {
   AppCacheService,
   type CachedHistoryPageRequest,
@@ -15,6 +15,48 @@ export interface TransaksiItem {
   readonly amount: string;
   readonly date: string;
   readonly status: string;
+  /** The PLN token or the serial the operator entered on completion; null when none was given. */
+  readonly proof: PurchaseProof | null;
+  /** The operator's reason for a failed purchase; null otherwise. */
+  readonly failureReason: string | null;
+  /** Only true when the backend says the held money came back (`saldo_dikembalikan`). */
+  readonly refunded: boolean;
+}
+
+export interface PurchaseProof {
+  readonly label: string;
+  /** As shown: a 20-digit PLN token in five groups of four. */
+  readonly text: string;
+  /** What the copy button puts on the clipboard: the token's digits alone. */
+  readonly copyText: string;
+}
+
+const PLN_TOKEN_DIGITS = 20;
+const FAILED_STATUSES = new Set(["failed", "gagal"]);
+
+/**
+ * The token as a member types it into the meter: "1234 5678 9012 3456 7890". A serial that is
+ * no 20-digit PLN token (pulsa, e-money, or an odd PLN entry) is shown as the operator wrote it.
+ */
+export function purchaseProof(type: string, serial: string | null): PurchaseProof | null {
+  if (serial === null) return null;
+  const digits = serial.replace(/[\s-]/g, "");
+  if (type.toLowerCase() === "pln" && /^\d+$/.test(digits) && digits.length === PLN_TOKEN_DIGITS) {
+    return {
+      label: "Token listrik",
+      text: digits.replace(/(\d{4})(?=\d)/g, "$1 "),
+      copyText: digits,
+    };
+  }
+  return {
+    label: type.toLowerCase() === "pln" ? "Token listrik" : "No. Serial",
+    text: serial,
+    copyText: serial,
+  };
+}
+
+export function isFailedPurchaseStatus(status: string): boolean {
+  return FAILED_STATUSES.has(status.trim().toLowerCase());
 }
 
 const GREEN_STATUSES = new Set(["berhasil", "approved", "sukses"]);
@@ -88,6 +130,9 @@ export class TransaksiViewModel extends HistoryViewModel<TransaksiItem> {
       throw new TypeError(`nominal is not a number: ${textForm(nominal)}`);
     }
     const amount = typeof nominal === "number" ? nominal : 0;
+    const type = presentText(row["jenis_penukaran"]) ?? "";
+    const status = present("status") ? textForm(row["status"]) : "-";
+    const failed = isFailedPurchaseStatus(status);
     return {
       id: present("id_penarikan") ? `TRX-${textForm(id)}` : "-",
       type: present("jenis_penukaran") ? textForm(row["jenis_penukaran"]).toUpperCase() : "-",
@@ -98,7 +143,10 @@ export class TransaksiViewModel extends HistoryViewModel<TransaksiItem> {
       date: TransaksiViewModel.formatDate(
         present("tanggal_pengajuan") ? textForm(row["tanggal_pengajuan"]) : null,
       ),
-      status: present("status") ? textForm(row["status"]) : "-",
+      status,
+      proof: failed ? null : purchaseProof(type, presentText(row["serial_number"])),
+      failureReason: failed ? presentText(row["catatan"]) : null,
+      refunded: failed && row["saldo_dikembalikan"] === true,
     };
   }
 

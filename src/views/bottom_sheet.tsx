@@ -1,5 +1,7 @@
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import "./history_views.css";
+import { bottomEdge } from "./snack_bars";
+import { useBackCloses } from "./use_back_closes";
 
 export interface BottomSheetProps {
   /** Tapping the shade behind the sheet closes it. */
@@ -15,6 +17,8 @@ export interface BottomSheetProps {
  * overlay), so its content follows the view model as any other part of the page does.
  */
 export function BottomSheet({ onClose, heightFraction, label, children }: BottomSheetProps) {
+  useBackCloses(onClose);
+  useEffect(() => bottomEdge.cover(), []);
   return (
     <div className="rivela-sheet-shade" onClick={onClose} role="presentation">
       <div

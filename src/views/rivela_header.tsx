@@ -2,6 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { leaf, syncOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from "react";
 import { initialsFromName } from "./initials";
+import { useEnlargedText } from "./use_enlarged_text";
 import "./rivela_header.css";
 
 /** How long a finger rests on a header button before its label shows, as on Android. */
@@ -110,6 +111,9 @@ export interface RivelaHeaderProps {
   alignment?: "start" | "center";
 }
 
+/** The title's size in theme.css; a larger computed size means the member enlarged the text. */
+const TITLE_FONT_PX = 24;
+
 /** The green band at the top of most pages of the member's area. */
 export function RivelaHeader({
   title,
@@ -122,8 +126,10 @@ export function RivelaHeader({
   avatarSize = 58,
   alignment = "start",
 }: RivelaHeaderProps) {
+  const titleElement = useRef<HTMLHeadingElement>(null);
+  const enlarged = useEnlargedText(titleElement, TITLE_FONT_PX);
   return (
-    <header className="rivela-header">
+    <header className={`rivela-header${enlarged ? " rivela-header-enlarged" : ""}`}>
       <IonIcon icon={leaf} className="rivela-header-deco rivela-header-leaf" aria-hidden="true" />
       <IonIcon
         icon={syncOutline}
@@ -136,7 +142,9 @@ export function RivelaHeader({
           {greeting !== null && greeting !== "" && (
             <div className="rivela-header-greeting">{greeting}</div>
           )}
-          <h1 className="rivela-header-title">{title}</h1>
+          <h1 className="rivela-header-title" ref={titleElement}>
+            {title}
+          </h1>
           {subtitle !== "" && <div className="rivela-header-subtitle">{subtitle}</div>}
           {caption !== null && caption !== "" && (
             <div className="rivela-header-caption">{caption}</div>

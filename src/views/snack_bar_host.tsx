@@ -1,20 +1,21 @@
 import { useEffect } from "react";
 import { presentToast } from "./overlays";
-import { snackBars } from "./snack_bars";
+import { bottomEdge, snackBars } from "./snack_bars";
 import { useViewModel } from "./use_view_model";
 import "./snack_bar_host.css";
 
-/** Shows the head of the app's notice queue as a bottom toast, one at a time. */
+/** Shows the head of the app's notice queue as a toast, one at a time, clear of open sheets. */
 export function SnackBarHost() {
   const queue = useViewModel(snackBars);
   const bar = queue.current;
+  const position = useViewModel(bottomEdge).covered ? "top" : "bottom";
 
   useEffect(() => {
     if (bar === null) return;
     const toast = presentToast({
       message: bar.message,
       duration: bar.durationMs,
-      position: "bottom",
+      position,
       cssClass: [
         "rivela-snack",
         ...(bar.floating ? ["rivela-snack-floating"] : []),
@@ -33,9 +34,10 @@ export function SnackBarHost() {
       active = false;
       toast.dismiss();
     };
-    // A bar is presented once, when it reaches the head of the queue.
+    // A bar is presented once, when it reaches the head of the queue, and again at the other
+    // edge when a sheet opens or closes under it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [bar?.id]);
+  }, [bar?.id, position]);
 
   return null;
 }

@@ -98,3 +98,31 @@ export function showSnackBar(message: string | null | undefined, options?: Snack
 export function removeAllSnackBars(): void {
   snackBars.clear();
 }
+
+/**
+ * Sheets that rise from the bottom edge, where notices sit. While one is open, notices show at
+ * the top instead, so that a notice never covers the rows it asks the member to tap (the
+ * photo-source sheet opened after "Foto wajib diisi…").
+ */
+export class BottomEdgeCover extends ChangeNotifier {
+  private _open = 0;
+
+  get covered(): boolean {
+    return this._open > 0;
+  }
+
+  /** One more sheet at the bottom edge; the result takes it away again (once). */
+  cover(): () => void {
+    this._open += 1;
+    if (this._open === 1) this._notify();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this._open -= 1;
+      if (this._open === 0) this._notify();
+    };
+  }
+}
+
+export const bottomEdge = new BottomEdgeCover();

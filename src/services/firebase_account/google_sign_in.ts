@@ -53,6 +53,14 @@ export async function signInWithGoogle(): Promise<FirebaseUserCredential | null>
   return credential;
 }
 
+/** Whether the first attempt sent a server client id, so that one without it differs. */
+function serverClientIdReachesGoogle(): boolean {
+  return (
+    platform().firebase.googleSignIn.usesServerClientId === true &&
+    platform().config.GOOGLE_CLIENT_ID.trim() !== ""
+  );
+}
+
 export async function signInWithGoogleAccount(): Promise<PickedGoogleAccount | null> {
   const client = googleClient();
   try {
@@ -60,7 +68,9 @@ export async function signInWithGoogleAccount(): Promise<PickedGoogleAccount | n
     return account === null ? null : { account, client };
   } catch (error) {
     if (!(error instanceof GoogleSignInPlatformError)) throw error;
-    if (!_isGoogleDeveloperError(error)) throw _googlePlatformError(error);
+    if (!_isGoogleDeveloperError(error) || !serverClientIdReachesGoogle()) {
+      throw _googlePlatformError(error);
+    }
   }
   // A server client id from another project makes Google refuse the whole request; without
   // it the member can still sign in to Firebase with the ID token alone.
