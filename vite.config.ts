@@ -8,6 +8,7 @@ import { configDefaults, defineConfig } from "vitest/config";
 import { BUILD_TARGET } from "./scripts/browser_floor.ts";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
+import { keepPreviousBuildsPlugin } from "./scripts/previous_builds.ts";
 import { stableChunkNames } from "./scripts/stable_chunks.ts";
 import { BUILD_SETTING_NAMES, appSettingsFrom } from "./src/config/app_config.ts";
 
@@ -48,8 +49,18 @@ const emulatorTests = [
   "src/platform/web/firebase_platform.test.ts",
 ];
 
+/** The app's version (package.json), which every request names to the backend. */
+function appVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(import.meta.dirname, "package.json"), "utf8")) as {
+    version: string;
+  };
+  return manifest.version;
+}
+
 function buildSettingDefines(settings: Record<string, string>): Record<string, string> {
-  const defines: Record<string, string> = {};
+  const defines: Record<string, string> = {
+    "import.meta.env.RIVELA_APP_VERSION": JSON.stringify(appVersion()),
+  };
   for (const [name, value] of Object.entries(settings)) {
     defines[`import.meta.env.${name}`] = JSON.stringify(value);
   }
@@ -112,6 +123,8 @@ function installableAppPlugin(): Plugin[] {
   return VitePWA({
     injectRegister: null,
     manifest: {
+      // The app's identity for the browser: the start address may change, the installed app stays.
+      id: "/",
       name: "Rivela",
       short_name: "Rivela",
       description: "Aplikasi Bank Sampah",
@@ -132,13 +145,52 @@ function installableAppPlugin(): Plugin[] {
           purpose: "maskable",
         },
       ],
+      // Long presses on the installed icon: the routes' own addresses, opened as after a reload.
+      shortcuts: [
+        {
+          name: "Setor Sampah",
+          short_name: "Setor",
+          url: "/setor-sampah",
+          icons: [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+        },
+        {
+          name: "Top Up",
+          short_name: "Top Up",
+          url: "/topup-saldo",
+          icons: [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+        },
+      ],
+      // The richer install dialog (npm run draw:screenshots makes them from the app).
+      screenshots: [
+        {
+          src: "/screenshots/welcome.png",
+          sizes: "390x844",
+          type: "image/png",
+          form_factor: "narrow",
+          label: "Halaman awal Rivela",
+        },
+        {
+          src: "/screenshots/dashboard.png",
+          sizes: "390x844",
+          type: "image/png",
+          form_factor: "narrow",
+          label: "Saldo dan layanan di Beranda",
+        },
+      ],
     },
     workbox: {
       // Everything the app can load at all is the shell here: a page whose code is missing
       // offline would fail worse than one that says the server cannot be reached.
       globPatterns: ["**/*.{js,css,html,png,ico,webmanifest}"],
       // The install icons are fetched by the browser when the app is installed, not at start.
-      globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "icons/**", "webview-too-old.*"],
+      globIgnores: [
+        "**/*.map",
+        "**/*.br",
+        "**/*.gz",
+        "icons/**",
+        "screenshots/**",
+        "webview-too-old.*",
+      ],
       // Vite's hashed names are revisions already.
       dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       // The app's own routes open the kept page; the server's pages (the API, the outbox,
@@ -149,8 +201,11 @@ function installableAppPlugin(): Plugin[] {
       runtimeCaching: [],
       inlineWorkboxRuntime: true,
       cleanupOutdatedCaches: true,
+      // The first worker takes the open page at once (it has nothing to replace). A new one
+      // waits: the running app keeps the files of its own build until the member taps
+      // "Muat ulang" (which asks the worker to take over, then reloads) or closes the app.
       clientsClaim: true,
-      skipWaiting: true,
+      skipWaiting: false,
       sourcemap: false,
     },
   });
@@ -168,6 +223,8 @@ export default defineConfig(({ mode }) => {
       stylesAfterSplashPlugin(),
       installableAppPlugin(),
       ...(nativeShell ? [] : [precompressPlugin()]),
+      // Last: after the worker's file list and the compressed copies are written.
+      keepPreviousBuildsPlugin(mode),
     ],
     // Vite refuses an empty prefix; this one is set by nobody, so no variable arrives by prefix.
     envPrefix: "RIVELA_NO_SETTING_BY_PREFIX_",

@@ -35,8 +35,9 @@ function contents(dir: string): Map<string, string> {
     for (const name of readdirSync(at)) {
       const path = join(at, name);
       if (statSync(path).isDirectory()) walk(path);
-      // The compressed twins travel instead of their file, never beside it; maps only with tools.
-      else if (!/\.(?:br|gz|map)$/.test(name)) {
+      // The compressed twins travel instead of their file, never beside it; maps only with
+      // tools; dotfiles (the build's own records) are never served.
+      else if (!/\.(?:br|gz|map)$/.test(name) && !name.startsWith(".")) {
         found.set(
           relative(dir, path),
           createHash("sha256").update(readFileSync(path)).digest("hex"),

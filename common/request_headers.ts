@@ -10,6 +10,8 @@ export const APP_REQUEST_HEADERS = [
   "Content-Type",
   "Idempotency-Key",
   "X-Requested-With",
+  // Which build calls: the backend can tell a version too old to serve (426).
+  "X-Rivela-App-Version",
 ] as const;
 
 export type AppRequestHeader = (typeof APP_REQUEST_HEADERS)[number];

@@ -9,6 +9,7 @@ import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
 import { installErrorHandling } from "./errors";
 import { type FirebaseIdentityVerifier, refuseAllIdentities } from "./firebase/identity";
+import { registerAppVersionGate } from "./app_version_gate";
 import { registerNativeCors } from "./native_cors";
 import type { PaymentGateway } from "./payments/gateway";
 import { signedNoticeGateway } from "./payments/signed_notice";
@@ -77,6 +78,11 @@ function isHashedAsset(path: string): boolean {
   return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.br|\.gz)?$/.test(path);
 }
 
+/** A path under /assets/, or whose last segment has an extension (robots.txt, sw.js). */
+function namesAFile(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0] ?? "";
+  return path.startsWith("/assets/") || /\.[A-Za-z0-9]+$/.test(path);
+}
 const STAND_IN_PATH = /^\/(?:dev|sandbox|v1)(?:[/?.]|$)/;
 
 export async function buildServer(options: BuildServerOptions): Promise<RivelaServer> {
@@ -111,6 +117,8 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
     done(null, payload);
   });
   await registerNativeCors(app);
+  // After the CORS grant, so that the shell can read the refusal.
+  registerAppVersionGate(app, settings.minAppVersion);
 
   // Answers the build did not compress (JSON, the server's own pages) are compressed as they
   // go out; request bodies stay as sent, so the body limit holds for what is actually parsed.
@@ -136,10 +144,19 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
         for (const [name, value] of shellHeaders(path)) setHeader(target, name, value);
       },
     });
-    // Client-side routes all load the one page.
+    // Client-side routes all load the one page. A missing file is a 404, never the page: an
+    // old build asking for a chunk that is gone must see it fail (and offer the reload), and a
+    // cache must not keep HTML under a script's name.
     app.get("/*", (request, reply) => {
       if (request.url.startsWith("/api/")) {
         return reply.status(404).send({ message: "Endpoint tidak ditemukan." });
+      }
+      if (namesAFile(request.url)) {
+        return reply
+          .status(404)
+          .header("Cache-Control", "no-cache")
+          .type("text/plain; charset=utf-8")
+          .send("Berkas tidak ditemukan.");
       }
       // Paths of the local stand-ins are not app routes: without them they simply do not exist.
       if (STAND_IN_PATH.test(request.url)) {

@@ -25,6 +25,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, "assets", "index-DsoPKB-L.js"), SCRIPT);
   writeFileSync(join(dist, "assets", "small-Cq3xT9aZ.js"), "console.log(1)");
   writeFileSync(join(dist, "assets", "pohon1.png"), "png".repeat(1000));
+  writeFileSync(join(dist, ".rivela-builds.json"), '{"builds":[]}');
   precompressDir(dist);
   // A file that reached the folder without its compressed copies.
   writeFileSync(join(dist, "assets", "late-Ab12Cd34.css"), "a{color:red}\n".repeat(200));
@@ -51,6 +52,33 @@ describe("the app shell", () => {
     expect(answer.headers["cache-control"]).toBe(caching);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
   });
+});
+
+describe("missing files", () => {
+  it.each([
+    "/assets/does-not-exist-12345678.js",
+    "/assets/does-not-exist-12345678.js.br",
+    "/assets/old/deep.css?v=1",
+    "/robots.txt",
+    "/sw.js",
+    // The build's own list of kept files is there on disk, but not for the public.
+    "/.rivela-builds.json",
+  ])("%s answers 404 as text, never the app's page", async (url) => {
+    const answer = await server.app.inject({ method: "GET", url });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers["content-type"]).toMatch(/^text\/plain/);
+    expect(answer.body).not.toMatch(/<!doctype html>/i);
+    expect(answer.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it.each(["/", "/setor-sampah", "/sig-in?from=mail", "/riwayat/"])(
+    "the app's route %s still opens the page",
+    async (url) => {
+      const answer = await server.app.inject({ method: "GET", url });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+    },
+  );
 });
 
 describe("compression", () => {

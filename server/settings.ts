@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { type AppVersion, parseAppVersion } from "../common/app_version";
 
 /** Settings of the local backend, read once from the environment when the server starts. */
 export interface ServerSettings {
@@ -29,6 +30,11 @@ export interface ServerSettings {
    * stack turns it on; the backend on its own (server/main.ts) never does.
    */
   readonly devOutbox: boolean;
+  /**
+   * Oldest app version the API still serves (RIVELA_MIN_APP_VERSION, "major.minor.patch");
+   * older apps get 426 and tell the member to update. None serves every version.
+   */
+  readonly minAppVersion: AppVersion | null;
   /**
    * Shared secret the payment gateway signs its notifications with
    * (PAYMENT_NOTIFICATION_SECRET). Without it no notification is believed, so no top-up is paid.
@@ -72,6 +78,14 @@ function timeZone(env: Env, name: string, fallback: string): string {
     throw new Error(`${name} must be an IANA time zone such as Asia/Jakarta, got "${zone}"`);
   }
   return zone;
+}
+
+function appVersion(env: Env, name: string): AppVersion | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  const version = parseAppVersion(raw);
+  if (version === null) throw new Error(`${name} must be a version such as 1.4.0, got "${raw}"`);
+  return version;
 }
 
 /** Anyone who guesses the secret can pay themselves top-ups, so a short one stops the start. */
@@ -125,6 +139,7 @@ export function serverSettingsFrom(
       unverified: text(env, "DEMO_UNVERIFIED_PASSWORD") ?? "",
     },
     devOutbox: false,
+    minAppVersion: appVersion(env, "RIVELA_MIN_APP_VERSION"),
     paymentNotificationSecret: notificationSecret(env, "PAYMENT_NOTIFICATION_SECRET"),
     paymentPageUrl: paymentPageTemplate(env, "PAYMENT_PAGE_URL"),
   };

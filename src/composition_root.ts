@@ -10,6 +10,7 @@ import { CameraImagePicker } from "./platform/native/camera_image_picker";
 import { CapacitorPreferencesStore } from "./platform/native/capacitor_preferences";
 import { createNativeFirebasePlatform } from "./platform/native/native_firebase";
 import { SecureStorageCredentialStore } from "./platform/native/secure_storage";
+import { ShellForeground, StoreAppUpdates } from "./platform/native/store_updates";
 import type { Platform } from "./platform/platform";
 import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_store";
 import { FetchHttpTransport } from "./platform/web/fetch_http";
@@ -18,6 +19,7 @@ import {
   type LocalGoogleChooserLoader,
 } from "./platform/web/firebase_platform";
 import { FrameWebViewPort } from "./platform/web/frame_web_view";
+import { DocumentForeground, ServiceWorkerAppUpdates } from "./platform/web/service_worker_updates";
 import { WebImagePicker } from "./platform/web/web_image_picker";
 import type { WebViewPort } from "./platform/web_view";
 
@@ -55,6 +57,8 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     log: consoleDebugLog,
     imagePicker,
     webView,
+    appUpdates: native ? new StoreAppUpdates() : new ServiceWorkerAppUpdates(consoleDebugLog),
+    foreground: native ? new ShellForeground() : new DocumentForeground(),
     get firebase(): FirebasePlatform {
       firebase ??= createFirebase(config, native);
       return firebase;

@@ -19,6 +19,12 @@ import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./rou
 import { AppSessionService } from "./services/app_session_service";
 import { SplashScreen } from "./splash_screen";
 import { SnackBarHost } from "./views/snack_bar_host";
+import {
+  AppUpdateBanner,
+  UnsupportedVersionScreen,
+  appUpdateModel,
+  documentHasUnsavedInput,
+} from "./views/app_update_banner";
 import { WelcomeScreen } from "./welcome_screen";
 import { lazyPage } from "./views/lazy_page";
 import { pageOverlays } from "./views/overlays";
@@ -73,12 +79,18 @@ const SERVICE_WORKER_DELAY_MS = 3_000;
  */
 function registerServiceWorkerLater(initialization: Promise<unknown>): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) {
+    // The first update check then needs no worker to wait for.
+    void initialization.then(() => appUpdateModel.check());
     return;
   }
   const register = () => {
-    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((error: unknown) => {
-      platform().log.debug(`Service worker registration skipped: ${errorText(error)}`);
-    });
+    navigator.serviceWorker
+      .register("/sw.js", { scope: "/" })
+      .catch((error: unknown) => {
+        platform().log.debug(`Service worker registration skipped: ${errorText(error)}`);
+      })
+      // The start's update check: an open app learns of a build deployed since it loaded.
+      .finally(() => appUpdateModel.check());
   };
   void initialization.then(() => {
     const later = () => setTimeout(register, SERVICE_WORKER_DELAY_MS);
@@ -127,6 +139,8 @@ export function MyApp({ initialization, navigator = new Navigator() }: MyAppProp
         pages={routePages}
       />
       <SnackBarHost />
+      <AppUpdateBanner />
+      <UnsupportedVersionScreen />
     </IonApp>
   );
 }
@@ -139,6 +153,9 @@ export function main(): void {
   const initialization = startAppServices();
   preloadFirstPage();
   registerServiceWorkerLater(initialization);
+  // For the app's whole run: checks now, on every return to the front and every few hours.
+  appUpdateModel.hasUnsavedInput = () => documentHasUnsavedInput(document);
+  appUpdateModel.start({ checkNow: false });
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();

@@ -16,6 +16,8 @@ import {
 } from "./navigation";
 import { pageOverlays, trackOverlays } from "./views/overlays";
 import { snackBars } from "./views/snack_bars";
+import { MissingCodeNotice } from "./views/app_update_banner";
+import { isCodeLoadError } from "./views/lazy_page";
 import { platform } from "./platform/platform";
 import { Routes, tabIndexForRoute, type RouteName } from "./routes";
 import { errorText } from "./base/json";
@@ -81,11 +83,14 @@ function leaveBrokenPage(navigator: Navigator, entry: RouteEntry): void {
  * Keeps a fault in one page from blanking the whole app: that page shows a short notice with a
  * way out, every other route keeps working.
  */
-class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
+class RouteErrorBoundary extends Component<
+  RouteErrorBoundaryProps,
+  { failed: boolean; codeMissing: boolean }
+> {
+  override state = { failed: false, codeMissing: false };
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): { failed: boolean; codeMissing: boolean } {
+    return { failed: true, codeMissing: isCodeLoadError(error) };
   }
 
   override componentDidCatch(error: unknown): void {
@@ -99,6 +104,9 @@ class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failed: bo
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const { navigator, entry } = this.props;
+    if (this.state.codeMissing) {
+      return <MissingCodeNotice onBack={() => leaveBrokenPage(navigator, entry)} />;
+    }
     return (
       <div className="rivela-page rivela-route-error" role="alert">
         <p>Halaman ini tidak dapat ditampilkan. Coba lagi nanti.</p>

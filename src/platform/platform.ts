@@ -1,4 +1,5 @@
 import type { AppSettings } from "../config/app_config";
+import type { AppForegroundPort, AppUpdatePort } from "./app_updates";
 import type { Clock } from "./clock";
 import type { CredentialStore } from "./credential_store";
 import type { DebugLog } from "./debug_log";
@@ -25,6 +26,10 @@ export interface Platform {
   readonly imagePicker?: ImagePicker;
   /** The payment page's view; absent where none is wired (most tests). */
   readonly webView?: WebViewPort;
+  /** Newer builds; absent where none is wired (most tests). */
+  readonly appUpdates?: AppUpdatePort;
+  /** The app coming back to the front; absent where none is wired. */
+  readonly foreground?: AppForegroundPort;
 }
 
 let installed: Platform | undefined;

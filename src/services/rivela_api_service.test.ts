@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppVersionService } from "./app_version_service";
 import { appSettingsFrom } from "../config/app_config";
 import { FakeClock } from "../testing/fake_clock";
 import { createTestPlatform } from "../testing/test_platform";
@@ -530,6 +531,7 @@ describe("RivelaApiService bearer token", () => {
     expect(RivelaApiService.jsonHeaders).toEqual({
       Accept: "application/json",
       "Content-Type": "application/json",
+      "X-Rivela-App-Version": AppVersionService.version,
     });
     await RivelaApiService.fetchWasteTypes();
     expect(server.requests[0]!.headers).not.toHaveProperty("authorization");
@@ -590,6 +592,34 @@ describe("RivelaApiService bearer token", () => {
       statusCode: 500,
     });
     expect(RivelaApiService.authToken).toBeNull();
+  });
+});
+
+describe("RivelaApiService and the app's version", () => {
+  beforeEach(() => AppVersionService._reset());
+
+  it("names the version on every request, signed in or not", async () => {
+    await RivelaApiService.fetchWasteTypes();
+    RivelaApiService.restoreAuthToken("tok");
+    await RivelaApiService.logout();
+    expect(server.requests.map((request) => request.headers["x-rivela-app-version"])).toEqual([
+      AppVersionService.version,
+      AppVersionService.version,
+    ]);
+  });
+
+  it("reads 426 as this version no longer served, for the whole app, once", async () => {
+    let told = 0;
+    AppVersionService.onUnsupported(() => (told += 1));
+    server.respond(() => json(426, { message: "Upgrade Required" }));
+    for (let i = 0; i < 2; i += 1) {
+      await expect(RivelaApiService.fetchWasteTypes()).rejects.toMatchObject({
+        message: "Versi aplikasi ini sudah tidak didukung. Silakan perbarui.",
+        statusCode: 426,
+      });
+    }
+    expect(AppVersionService.isUnsupported).toBe(true);
+    expect(told).toBe(1);
   });
 });
 

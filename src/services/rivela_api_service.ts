@@ -6,6 +6,7 @@ import {
   type HttpResponse,
 } from "../platform/http";
 import { platform } from "../platform/platform";
+import { AppVersionService, UPGRADE_REQUIRED } from "./app_version_service";
 import { encodeBase64 } from "../base/base64";
 import { IDEMPOTENCY_KEY_HEADER, type AppRequestHeaders } from "../../common/request_headers";
 import {
@@ -189,6 +190,7 @@ export class RivelaApiService {
     const headers: AppRequestHeaders = {
       Accept: "application/json",
       "Content-Type": "application/json",
+      ...AppVersionService.headers,
     };
     const token = RivelaApiService._authToken;
     if (token !== null && token !== "") headers.Authorization = `Bearer ${token}`;
@@ -279,6 +281,14 @@ export class RivelaApiService {
       // than as a backend refusal.
       const decoded = RivelaApiService._decodeJson(response.text);
       if (response.status >= 200 && response.status <= 299) return decoded;
+      if (response.status === UPGRADE_REQUIRED) {
+        AppVersionService.reportUnsupported();
+        throw new RivelaApiException(
+          AppVersionService.unsupportedMessage,
+          response.status,
+          decoded,
+        );
+      }
       throw new RivelaApiException(
         RivelaApiService._messageFrom(decoded, response.status),
         response.status,

@@ -18,6 +18,7 @@ import {
 import { platform } from "../platform/platform";
 import { emailArguments } from "../routes";
 import { AppCacheService } from "../services/app_cache_service";
+import { AppVersionService, UPGRADE_REQUIRED } from "../services/app_version_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import {
   IDEMPOTENCY_KEY_HEADER,
@@ -334,6 +335,10 @@ export class TopupSaldoViewModel extends ChangeNotifier {
 
   private _submitResult(response: HttpResponse): TopupSubmitResult {
     if (response.status === 401) return TopupSubmitResult.message("Silakan login terlebih dahulu.");
+    if (response.status === UPGRADE_REQUIRED) {
+      AppVersionService.reportUnsupported();
+      return TopupSubmitResult.message(AppVersionService.unsupportedMessage);
+    }
     if (response.status === 404) {
       return TopupSubmitResult.message(
         "Endpoint top up tidak ditemukan. Cek TOPUP_API_URL atau RIVELA_API_BASE_URL.",

@@ -37,3 +37,14 @@ export function lazyPage<M extends Record<string, unknown>, P extends object = o
   LazyPage.preload = () => loadOnce().then(() => undefined);
   return LazyPage;
 }
+
+/**
+ * Whether a page failed because its code could not be fetched (Chromium, Firefox and Safari
+ * word it differently), rather than because it broke while drawing.
+ */
+export function isCodeLoadError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /dynamically imported module|Importing a module script failed|Failed to load module script|Unable to preload CSS/i.test(
+    message,
+  );
+}
