@@ -31,6 +31,8 @@ const elements = [
   // Tests may reach what they test; which side they sit on decides what that is. Adapter tests
   // run the adapter against the local backend, which stands in for the real services.
   { type: "adapter-test", pattern: "src/platform/*/**/*.test.{ts,tsx}" },
+  // Contract suites run the app's client against the real backend in one process.
+  { type: "contract-test", pattern: "src/**/*.contract.test.ts" },
   { type: "app-test", pattern: ["src/**/*.test.{ts,tsx}", "common/**/*.test.ts"] },
   { type: "node-test", pattern: ["server/**/*.test.ts", "scripts/**/*.test.ts", "*.test.ts"] },
   { type: "e2e", pattern: "e2e/**" },
@@ -116,6 +118,7 @@ const layerPolicies = [
     "server-test-support",
     ...appSide,
   ]),
+  allow("contract-test", ["app-test", "server", "devstack", "server-test-support", ...appSide]),
   // Benchmarks measure the app's core over fakes and the backend under load.
   allow("bench", ["bench", "fake", "view-model", "server", "devstack", ...appCore]),
   allow("server", ["server", "common"]),

@@ -79,6 +79,13 @@ describe("the layer rules of npm run lint", () => {
       true,
     ],
     [
+      "contract suite → backend",
+      "src/services/new.contract.test.ts",
+      'import "../../server/app";',
+      true,
+    ],
+    ["app test → backend", "src/services/new.test.ts", 'import "../../server/app";', false],
+    [
       "server → common",
       "server/routes/new_route.ts",
       'import "../../common/password_policy";',

@@ -46,7 +46,9 @@ const emulatorTests = [
   "server/devstack/firestore/routes.test.ts",
   "server/devstack/dev_google.test.ts",
   "server/routes/account_takeover.test.ts",
+  "server/firebase/admin.test.ts",
   "src/platform/web/firebase_platform.test.ts",
+  "src/platform/web/firebase_platform_contract.test.ts",
 ];
 
 /** The app's version (package.json), which every request names to the backend. */
@@ -194,10 +196,11 @@ function installableAppPlugin(): Plugin[] {
       // Vite's hashed names are revisions already.
       dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       // The app's own routes open the kept page; the server's pages (the API, the outbox,
-      // the operator and payment pages) always go to the network and are never kept.
+      // the operator and payment pages, account deletion and the privacy page) always go to
+      // the network and are never kept.
       navigateFallback: "/index.html",
       navigateFallbackAllowlist: [/^\/(?:[a-z]+(?:-[a-z]+)*)?\/?(?:[?#].*)?$/],
-      navigateFallbackDenylist: [/^\/(?:api|dev|operator|sandbox)(?:[/?#]|$)/],
+      navigateFallbackDenylist: [/^\/(?:api|dev|operator|sandbox|hapus-akun|privasi)(?:[/?#]|$)/],
       runtimeCaching: [],
       inlineWorkboxRuntime: true,
       cleanupOutdatedCaches: true,

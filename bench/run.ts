@@ -13,6 +13,7 @@ import { createTestPlatform } from "../src/testing/test_platform";
 import { installPlatform } from "../src/platform/platform";
 import { AppCacheService } from "../src/services/app_cache_service";
 import { RivelaApiService } from "../src/services/rivela_api_service";
+import { runPhotoBomb } from "./photo_bomb";
 import { runPhotoPipeline } from "./photo_pipeline";
 import { runServerLoad } from "./server_load";
 import { runCacheSession } from "./cache_session";
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
   if (files.length > 0) printBundleSizes(startup.appDir, files);
   const figures = [...startup.figures, ...(await runRebuildDiff()), ...(await runPhotoPipeline())];
   await runServerLoad();
+  await runPhotoBomb();
 
   // One table from one run, with the machine's load beside it (other work shares the cores).
   const load = loadavg()

@@ -49,7 +49,24 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-async function load(label: string, url: URL, token: string): Promise<void> {
+/** What a path must reach at 50 connections; none for a path measured for comparison only. */
+interface Goal {
+  readonly minPerSecond?: number;
+  readonly maxP99Ms: number;
+}
+
+function goalText(goal: Goal | undefined, perSecond: number, p99: number): string {
+  if (goal === undefined) return "";
+  const parts = [
+    ...(goal.minPerSecond !== undefined ? [`≥ ${goal.minPerSecond} req/s`] : []),
+    `p99 ≤ ${goal.maxP99Ms} ms`,
+  ];
+  const holds =
+    (goal.minPerSecond === undefined || perSecond >= goal.minPerSecond) && p99 <= goal.maxP99Ms;
+  return `  goal ${parts.join(", ")}: ${holds ? "holds" : "misses"}`;
+}
+
+async function load(label: string, url: URL, token: string, goal?: Goal): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const latencies: number[] = [];
   let failures = 0;
@@ -68,11 +85,14 @@ async function load(label: string, url: URL, token: string): Promise<void> {
   const elapsed = (performance.now() - started) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
+  const perSecond = Math.round(latencies.length / elapsed);
+  const p99 = percentile(latencies, 99);
   console.log(
-    `${label.padEnd(26)} ${String(Math.round(latencies.length / elapsed)).padStart(7)} req/s` +
+    `${label.padEnd(26)} ${String(perSecond).padStart(7)} req/s` +
       `  p50 ${percentile(latencies, 50).toFixed(1).padStart(6)} ms` +
-      `  p99 ${percentile(latencies, 99).toFixed(1).padStart(6)} ms` +
-      (failures > 0 ? `  ${failures} non-200 answers` : ""),
+      `  p99 ${p99.toFixed(1).padStart(6)} ms` +
+      (failures > 0 ? `  ${failures} non-200 answers` : "") +
+      goalText(goal, perSecond, p99),
   );
 }
 
@@ -84,11 +104,15 @@ export async function runServerLoad(): Promise<void> {
     );
     const api = (path: string) => new URL(`/api/mobile/nasabah/${path}`, target.address);
     await load("price list", api("waste-types"), target.token);
-    await load("dashboard", api(`dashboard?nasabah_id=${target.member}`), target.token);
+    await load("dashboard", api(`dashboard?nasabah_id=${target.member}`), target.token, {
+      minPerSecond: 2_000,
+      maxP99Ms: 50,
+    });
     await load(
       "deposit history page",
       api(`setor-history?nasabah_id=${target.member}&page=0&page_size=8&pending_only=0`),
       target.token,
+      { maxP99Ms: 50 },
     );
   } finally {
     stop();

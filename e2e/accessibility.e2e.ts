@@ -1,7 +1,7 @@
 import axe from "axe-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, demoMember, screenshot, topRoute, type Phone } from "./app_harness";
+import { closeBrowser, demoMember, type Phone, screenshot, settled, topRoute } from "./app_harness";
 import { openSignIn, openTab, signInAsDewi, startPhone, typeCredentials } from "./journey_steps";
 
 let phone: Phone | null = null;
@@ -284,7 +284,7 @@ describe("keyboard, focus and large text", () => {
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");
     await expect.poll(selectedTab).toBe("Chat AI");
-    await page.waitForTimeout(400);
+    await settled(page);
     // The panel shown is the one the tab names; the pages beside it are out of reach.
     const panels = await page
       .locator('[role="tabpanel"]')
@@ -311,7 +311,7 @@ describe("keyboard, focus and large text", () => {
     await expect
       .poll(() => topUp.evaluate((element) => element.closest("[inert]") === null))
       .toBe(true);
-    await page.waitForTimeout(350);
+    await settled(page);
     await topUp.focus();
     await page.keyboard.press("Shift+Tab");
     await page.keyboard.press("Tab");
@@ -343,7 +343,7 @@ describe("keyboard, focus and large text", () => {
     const page = await startApp();
     await topRoute(page).getByRole("button", { name: "Masuk" }).click();
     await topRoute(page).getByTestId("sign-in").waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await doubleTextSize(page);
     await screenshot(page, "a11y-200-sign-in");
     expect(

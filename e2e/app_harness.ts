@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { inject } from "vitest";
 import { launchChromium, phoneContext } from "./browser";
+import type { JourneyStack } from "./global_setup";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -16,6 +17,8 @@ declare module "vitest" {
     operatorPassword: string;
     /** The SQLite file of this run's backend. */
     databasePath: string;
+    /** Every journey worker's own stack, by worker (VITEST_POOL_ID 1 is the first). */
+    journeyStacks: JourneyStack[];
   }
 }
 
@@ -27,12 +30,31 @@ export interface DemoMember {
 
 const screenshotDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
+/**
+ * The local stack of the worker running this file: workers run files side by side, each
+ * against a backend, database and seeded members of its own.
+ */
+export function journeyStack(): JourneyStack {
+  const stacks = inject("journeyStacks");
+  const poolId = Number(process.env.VITEST_POOL_ID ?? "1");
+  const stack = stacks[poolId - 1];
+  if (stack === undefined) {
+    throw new Error(`no journey stack for worker ${poolId} (${stacks.length} started)`);
+  }
+  return stack;
+}
+
 export function appOrigin(): string {
-  return inject("appOrigin");
+  return journeyStack().appOrigin;
+}
+
+/** The SQLite file of this worker's backend. */
+export function databasePath(): string {
+  return journeyStack().databasePath;
 }
 
 export function demoMember(email: string): DemoMember {
-  const member = inject("demoAccounts").find((account) => account.email === email);
+  const member = journeyStack().demoAccounts.find((account) => account.email === email);
   if (member === undefined) throw new Error(`no demo member ${email} in this run`);
   return member;
 }
@@ -68,11 +90,37 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
+/**
+ * Waits until the page holds still: no finite animation or transition (a route slide, the tab
+ * pager's sweep, an intro fade, a sheet rising) is running. Endless ones (spinners, the
+ * skeleton shimmer) do not count. Gives up quietly after `timeoutMs`: a page that never holds
+ * still is for the journey's own checks to catch.
+ */
+export async function settled(page: Page, timeoutMs = 5_000): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document.getAnimations().every((animation) => {
+          if (animation.playState !== "running") return true;
+          const timing = animation.effect?.getComputedTiming();
+          return timing?.endTime === Infinity || timing?.iterations === Infinity;
+        }),
+      undefined,
+      { polling: "raf", timeout: timeoutMs },
+    )
+    .catch(() => undefined);
+}
+
+/** One frame of the page, as a finger moving across the glass sends one event per frame. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
 /** Saves what the member sees right now, for a person to look at after the run. */
 export async function screenshot(page: Page, name: string, settle = true): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
-  // Let entrance animations (route slide, intro fade) settle first, unless the moment counts.
-  if (settle) await page.waitForTimeout(450);
+  // Let entrance animations (route slide, intro fade) end first, unless the moment counts.
+  if (settle) await settled(page);
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
@@ -134,7 +182,7 @@ export function newMember() {
 
 /** Rows of a read-only query on this run's backend database, to check what pages show. */
 export function queryDatabase<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(inject("databasePath"), { readonly: true, fileMustExist: true });
+  const db = new Database(databasePath(), { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).all(...params) as T[];
   } finally {

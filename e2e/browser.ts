@@ -54,6 +54,9 @@ export async function phoneContext(
     isMobile: true,
     hasTouch: true,
     locale: "id-ID",
+    // A member's phone keeps Indonesian time, the backend's business day: on a machine in
+    // another zone the two would name different days for hours each day.
+    timezoneId: "Asia/Jakarta",
     userAgent:
       "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36",
   });

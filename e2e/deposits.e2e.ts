@@ -105,9 +105,16 @@ async function approveOnOperatorPage(idSetor: number): Promise<void> {
 }
 
 /** Today's local date moved by some days, as the date control writes it (2024-05-07). */
+/**
+ * A day counted from today as the member's phone shows it: the phone is in Jakarta, like the
+ * bank, whatever zone the machine running the journey is in (from 17:00 UTC it is tomorrow).
+ */
 function dayOffset(days: number): string {
-  const today = new Date();
-  return formatQueryDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days));
+  const [year, month, day] = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Jakarta" })
+    .format(new Date())
+    .split("-")
+    .map(Number);
+  return formatQueryDate(new Date(year!, month! - 1, day! + days));
 }
 
 /** Picks a period in the two date controls, as a member's browser fills them. */
@@ -127,6 +134,10 @@ describe("a deposit from the form to the history", () => {
     const [first, second] = await wasteTypes();
     phone = await openPhone();
     const page = phone.page;
+    // The phone keeps Jakarta time, as the backend's business days do: "today" in the history's
+    // date boxes is then the day the deposit was booked on, at any hour of the run.
+    const emulation = await phone.context.newCDPSession(page);
+    await emulation.send("Emulation.setTimezoneOverride", { timezoneId: "Asia/Jakarta" });
     await signIn(page, member.email, member.password);
     // The profile page opens the form and waits for its result.
     await tapTab(page, "Profil");

@@ -7,12 +7,14 @@ import {
   closeBrowser,
   demoMember,
   newMember,
+  nextFrame,
+  type Phone,
   queryDatabase,
   screenshot,
+  settled,
   snackBar,
   topRoute,
   waitForMail,
-  type Phone,
 } from "./app_harness";
 import { DEWI, openTab, signIn, startPhone } from "./journey_steps";
 
@@ -196,7 +198,7 @@ async function pullDown(page: Page, fromY = 260): Promise<void> {
   });
   for (let y = fromY; y <= fromY + 320; y += 20) {
     await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await touch.detach();
@@ -300,7 +302,7 @@ describe("Home", () => {
       .toBe(0);
 
     await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(300);
+    await settled(page);
     await home.locator(".dash-end-space").scrollIntoViewIfNeeded();
     await screenshot(page, "home-02-dashboard-bottom");
   });
@@ -438,8 +440,18 @@ describe("Profil", () => {
     await edit.getByRole("button", { name: "Perbarui Profil" }).click();
     await snackBar(page, "Format email tidak valid").waitFor();
     await edit.getByLabel("Email").fill(newEmail.toUpperCase());
+    // Before saving, the member reads what a new address means.
+    await edit
+      .getByText(
+        `Email verifikasi akan dikirim ke ${newEmail}. Setelah disimpan, konfirmasi alamat baru lewat tautan di email itu sebelum Anda bisa masuk kembali.`,
+      )
+      .waitFor();
+    await screenshot(page, "home-07b-new-email-before-saving");
     await edit.getByRole("button", { name: "Perbarui Profil" }).click();
-    await snackBar(page, "Profil berhasil diperbarui!").waitFor();
+    await snackBar(
+      page,
+      `Profil berhasil diperbarui! Email verifikasi sudah dikirim ke ${newEmail}. Konfirmasi alamat baru lewat tautan di email itu sebelum masuk kembali.`,
+    ).waitFor();
 
     const [row] = queryDatabase<MemberRow>(
       "SELECT email, email_verified_at FROM nasabah WHERE id_nasabah = ?",

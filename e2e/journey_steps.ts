@@ -6,9 +6,10 @@ import {
   demoMember,
   newMember,
   openPhone,
+  type Phone,
+  settled,
   topRoute,
   waitForMail,
-  type Phone,
 } from "./app_harness";
 
 export const DEWI = "dewi.lestari@rivela.test";
@@ -112,7 +113,7 @@ export async function openTab(page: Page, label: string): Promise<void> {
       page.locator('.rivela-bottom-nav [aria-selected="true"]').getAttribute("aria-label"),
     )
     .toBe(label);
-  await page.waitForTimeout(350);
+  await settled(page);
 }
 
 /** A new member registered through the API whose address is verified; not signed in. */

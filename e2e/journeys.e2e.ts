@@ -5,11 +5,12 @@ import {
   closeBrowser,
   demoMember,
   newMember,
+  type Phone,
   screenshot,
+  settled,
   snackBar,
   topRoute,
   waitForMail,
-  type Phone,
 } from "./app_harness";
 import { startPhone, tapMasuk, typeCredentials } from "./journey_steps";
 
@@ -327,7 +328,7 @@ describe("the five-tab scaffold", () => {
     });
     await topRoute(page).getByRole("tab", { name: "Profil" }).click();
     await expect.poll(() => createdTabs(page)).toEqual([true, true, true, true, true]);
-    await page.waitForTimeout(400);
+    await settled(page);
     const seen = await page.evaluate(
       () => (window as unknown as { selectedTabs: string[] }).selectedTabs,
     );
@@ -359,5 +360,20 @@ describe("the five-tab scaffold", () => {
     await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await expect.poll(() => selectedTab(page)).toBe("Riwayat");
     await screenshot(page, "10-tab-riwayat");
+  });
+
+  it("a sweep whose first frame comes late still builds every page it passes", async () => {
+    const page = await signedInWithGoogle();
+    await topRoute(page).getByRole("tab", { name: "Profil" }).click();
+    // A cheap phone busy elsewhere: the sweep's first frame arrives half-way through it, pages
+    // past the first ones already.
+    await page.evaluate(() => {
+      const until = performance.now() + 130;
+      while (performance.now() < until) {
+        // holding the page's thread, as a slow phone would
+      }
+    });
+    await expect.poll(() => createdTabs(page)).toEqual([true, true, true, true, true]);
+    await expect.poll(() => selectedTab(page)).toBe("Profil");
   });
 });

@@ -1,7 +1,15 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { appOrigin, closeBrowser, screenshot, topRoute, type Phone } from "./app_harness";
-import { signInAsDewi, startPhone } from "./journey_steps";
+import { formatRupiah } from "../common/rupiah";
+import {
+  appOrigin,
+  closeBrowser,
+  queryDatabase,
+  screenshot,
+  topRoute,
+  type Phone,
+} from "./app_harness";
+import { DEWI, signInAsDewi, startPhone } from "./journey_steps";
 
 // A phone that has opened the app once keeps it: a start without network shows the app (with
 // whatever its pages say about a failed backend), never the browser's offline page, and never
@@ -55,10 +63,17 @@ describe("without network", () => {
     await topRoute(page).getByText("Selamat Datang").waitFor();
   });
 
-  it("a signed-in member's reload opens the scaffold, whose data calls fail as offline", async () => {
+  it("a signed-in member's reload opens Home with the last known figures and their age, fresh again once online", async () => {
     const page = await startApp();
     await topRoute(page).getByTestId("welcome").waitFor();
     await signInAsDewi(page);
+    const [row] = queryDatabase<{ saldo: number }>(
+      "SELECT saldo FROM nasabah WHERE email_lower = ?",
+      DEWI,
+    );
+    const saldo = topRoute(page).getByTestId("dashboard-saldo");
+    await expect.poll(() => saldo.textContent()).toBe(formatRupiah(row!.saldo));
+    await topRoute(page).getByTestId("dashboard-weight").waitFor();
     await waitForKeptApp(page);
     const kept = await keptAddresses(page);
     expect(kept).toContain("/index.html");
@@ -75,7 +90,17 @@ describe("without network", () => {
     await topRoute(page).getByText("Saldo Saat Ini").waitFor();
     // The member record is asked of the network, not of a kept copy.
     expect((await failedApiCall).failure()?.errorText).toMatch(/ERR_INTERNET_DISCONNECTED/);
+    // What Home showed last, said to be so: not "Nasabah" and "Rp 0".
+    const notice = topRoute(page).getByTestId("dashboard-offline");
+    await notice.getByText("Anda sedang offline.").waitFor();
+    await notice.getByText(/^Data terakhir diperbarui (baru saja|\d+ menit lalu)$/).waitFor();
+    expect(await saldo.textContent()).toBe(formatRupiah(row!.saldo));
+    await topRoute(page).getByText("Dewi Lestari").first().waitFor();
     await screenshot(page, "offline-02-dashboard");
+
+    await phone!.context.setOffline(false);
+    await notice.waitFor({ state: "detached" });
+    await expect.poll(() => saldo.textContent()).toBe(formatRupiah(row!.saldo));
   });
 
   it("the server's own pages are not answered from the kept app", async () => {

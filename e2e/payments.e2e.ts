@@ -6,12 +6,14 @@ import {
   appOrigin,
   closeBrowser,
   demoMember,
+  nextFrame,
   openPhone,
+  type Phone,
   queryDatabase,
   screenshot,
+  settled,
   snackBar,
   topRoute,
-  type Phone,
 } from "./app_harness";
 import { showWelcome, signIn } from "./journey_steps";
 
@@ -135,7 +137,7 @@ async function pullToRefresh(page: Page): Promise<void> {
       type: "touchMove",
       touchPoints: [{ x: 195, y }],
     });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await touch.detach();
@@ -149,7 +151,7 @@ function home(page: Page): Locator {
 async function homeShows(page: Page, saldo: number): Promise<void> {
   const card = home(page).getByTestId("dashboard-saldo");
   await card.waitFor();
-  await page.waitForTimeout(400);
+  await settled(page);
   await pullToRefresh(page);
   await expect.poll(() => card.textContent()).toBe(formatRupiah(saldo));
 }
@@ -310,7 +312,7 @@ describe("prepaid purchases from the balance", () => {
     expect(dbSaldo()).toBe(afterThree + 20_000);
 
     // A pull on the purchase page shows the balance with the refund, and so does Home.
-    await page.waitForTimeout(400);
+    await settled(page);
     await pullToRefresh(page);
     await top.getByText(`Saldo: ${formatRupiah(afterThree + 20_000)}`).waitFor();
     await backToHome(page, top);

@@ -1,10 +1,11 @@
 import Database from "better-sqlite3";
 import type { Page, Route } from "playwright-core";
-import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { applyBalanceChange } from "../server/ledger";
 import {
   appOrigin,
   closeBrowser,
+  databasePath,
   openPhone,
   queryDatabase,
   screenshot,
@@ -56,7 +57,7 @@ async function verifiedMember(saldo = 0) {
 }
 
 function withDatabase<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(inject("databasePath"), { fileMustExist: true });
+  const db = new Database(databasePath(), { fileMustExist: true });
   try {
     db.pragma("busy_timeout = 5000");
     return work(db);
@@ -257,7 +258,7 @@ describe("faults while sending a deposit", () => {
 });
 
 describe("faults across the app", () => {
-  it("a backend down at start, during a load, and a revoked token keep every page standing", async () => {
+  it("a backend down at start and during a load keep every page standing; a revoked token ends the session", async () => {
     const member = await verifiedMember(100_000);
     phone = await openPhone();
     const page = phone.page;
@@ -305,9 +306,10 @@ describe("faults across the app", () => {
         .prepare("UPDATE access_tokens SET revoked_at = ? WHERE id_nasabah = ?")
         .run(new Date().toISOString(), member.id),
     );
+    // A revoked token is an ended session, said as such, not a failed purchase.
     await pulsa.getByRole("button", { name: "Beli Pulsa" }).click();
-    await snackBar(page, "Gagal memproses transaksi.").waitFor();
-    await kept();
+    await snackBar(page, "Sesi Anda sudah berakhir. Silakan masuk kembali.").waitFor();
+    await expect.poll(() => topRoute(page).getAttribute("data-route")).toBe("/sig-in");
     await screenshot(page, "robustness-06-pulsa-revoked");
     const purchases = queryDatabase<{ n: number }>(
       "SELECT COUNT(*) AS n FROM ppob WHERE id_nasabah = ?",

@@ -4,10 +4,11 @@ import {
   appOrigin,
   closeBrowser,
   demoMember,
+  type Phone,
   screenshot,
+  settled,
   snackBar,
   topRoute,
-  type Phone,
 } from "./app_harness";
 import { openSignIn, startPhone, tapMasuk, typeCredentials } from "./journey_steps";
 
@@ -61,7 +62,7 @@ describe("dialogs and the back button", () => {
     await topRoute(page).getByRole("button", { name: "Lupa Password?" }).dblclick();
     const dialog = page.locator("ion-alert");
     await dialog.getByText("Reset Password").waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(dialog.count()).resolves.toBe(1);
     await screenshot(page, "22-reset-dialog-open");
     await page.goBack();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer, type RivelaServer } from "./app";
 import { serverSettingsFrom } from "./settings";
+import { TEST_ENV } from "./test_support/test_env";
 
 describe("buildServer", () => {
   let server: RivelaServer | undefined;
@@ -10,7 +11,7 @@ describe("buildServer", () => {
 
   it("answers unknown API paths with a JSON 404", async () => {
     server = await buildServer({
-      settings: serverSettingsFrom({}, { databasePath: ":memory:", staticDir: null }),
+      settings: serverSettingsFrom(TEST_ENV, { databasePath: ":memory:", staticDir: null }),
     });
     const missing = await server.app.inject({ method: "GET", url: "/api/mobile/nasabah/nope" });
     expect(missing.statusCode).toBe(404);
@@ -19,7 +20,7 @@ describe("buildServer", () => {
 
   it("takes large bodies only where photos travel", async () => {
     server = await buildServer({
-      settings: serverSettingsFrom({}, { databasePath: ":memory:", staticDir: null }),
+      settings: serverSettingsFrom(TEST_ENV, { databasePath: ":memory:", staticDir: null }),
     });
     const padding = (bytes: number) => ({ identifier: "dewi", password: "x".repeat(bytes) });
     const post = (url: string, bytes: number) =>

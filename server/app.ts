@@ -8,12 +8,15 @@ import { markApiAnswerPrivate } from "./cache_headers";
 import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
 import { installErrorHandling } from "./errors";
+import { type FirebaseAdmin, unconfiguredFirebaseAdmin } from "./firebase/admin";
 import { type FirebaseIdentityVerifier, refuseAllIdentities } from "./firebase/identity";
 import { registerAppVersionGate } from "./app_version_gate";
 import { registerNativeCors } from "./native_cors";
 import type { PaymentGateway } from "./payments/gateway";
 import { signedNoticeGateway } from "./payments/signed_notice";
+import { registerAccountDeletion } from "./routes/account_deletion";
 import { registerAccountRoutes } from "./routes/accounts";
+import { registerAppLinks } from "./routes/app_links";
 import { registerAiRoutes } from "./routes/ai";
 import { registerMailPages } from "./routes/mail_pages";
 import { registerMemberRoutes } from "./routes/member";
@@ -36,6 +39,7 @@ export interface BuildServerOptions {
   readonly standIns?: StandIns;
   readonly now?: () => number;
   readonly identity?: FirebaseIdentityVerifier;
+  readonly firebaseAdmin?: FirebaseAdmin;
   readonly logger?: boolean;
 }
 
@@ -99,6 +103,7 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
     now: options.now ?? Date.now,
     photosDir,
     identity: options.identity ?? refuseAllIdentities,
+    firebaseAdmin: options.firebaseAdmin ?? unconfiguredFirebaseAdmin,
     payments: options.standIns?.payments ?? signedNoticeGateway(),
   };
 
@@ -126,6 +131,8 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
 
   registerAccountRoutes(app, ctx);
   registerMailPages(app, ctx);
+  registerAccountDeletion(app, ctx);
+  registerAppLinks(app, ctx);
   registerMemberRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerOperatorRoutes(app, ctx);

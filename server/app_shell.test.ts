@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../scripts/precompress";
 import { buildServer, type RivelaServer } from "./app";
 import { serverSettingsFrom } from "./settings";
+import { TEST_ENV } from "./test_support/test_env";
 
 // The built app as the backend serves it: who may frame it, what it tells other sites, and how
 // long phones may keep each file.
@@ -30,7 +31,7 @@ beforeAll(async () => {
   // A file that reached the folder without its compressed copies.
   writeFileSync(join(dist, "assets", "late-Ab12Cd34.css"), "a{color:red}\n".repeat(200));
   server = await buildServer({
-    settings: serverSettingsFrom({}, { databasePath: ":memory:", staticDir: dist }),
+    settings: serverSettingsFrom(TEST_ENV, { databasePath: ":memory:", staticDir: dist }),
   });
 });
 afterAll(async () => {

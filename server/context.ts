@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import type { FirebaseAdmin } from "./firebase/admin";
 import type { FirebaseIdentityVerifier } from "./firebase/identity";
 import type { PaymentGateway } from "./payments/gateway";
 import type { ServerSettings } from "./settings";
@@ -12,6 +13,8 @@ export interface ServerContext {
   /** Folder for uploaded deposit photos (under dataDir; a temp folder in tests). */
   readonly photosDir: string;
   readonly identity: FirebaseIdentityVerifier;
+  /** Removes a deleted member's Firebase user and profile document. */
+  readonly firebaseAdmin: FirebaseAdmin;
   /** Where top-ups are paid: the real gateway, or the sandbox in local mode. */
   readonly payments: PaymentGateway;
 }

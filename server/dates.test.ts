@@ -89,6 +89,34 @@ describe("timestamp formats", () => {
     );
   });
 
+  it.each([
+    ["Europe/Berlin", "2025-03-30T01:00:00Z"], // an hour forward
+    ["Europe/Berlin", "2025-10-26T01:00:00Z"], // an hour back
+    ["Australia/Lord_Howe", "2025-04-05T15:00:00Z"], // half an hour back
+    ["Asia/Kathmandu", "2025-01-01T00:00:00Z"], // +05:45 all year
+  ])("writes what %s's clock shows around %s, second by second where it changes", (zone, at) => {
+    const clock = new Intl.DateTimeFormat("sv-SE", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    const centre = Date.parse(at);
+    for (
+      let instant = centre - 3 * 3_600_000;
+      instant < centre + 3 * 3_600_000;
+      instant += 433_001
+    ) {
+      for (const near of [instant, centre - 1000, centre, centre + 999]) {
+        expect(formatBusinessDateTime(near, zone)).toBe(clock.format(new Date(near)));
+      }
+    }
+  });
+
   it("writes UTC instants with a zone", () => {
     expect(formatUtcInstant("2024-05-01T03:04:05.000Z")).toBe("2024-05-01T03:04:05.000Z");
   });

@@ -48,7 +48,46 @@ interface WallClock extends CalendarDay {
   readonly second: number;
 }
 
+const HOUR_MS = 3_600_000;
+/** Offsets by zone and UTC hour; null for an hour in which the zone's offset changes. */
+const hourOffsets = new Map<string, number | null>();
+const MAX_HOUR_OFFSETS = 50_000;
+
+/**
+ * The zone's offset over the whole UTC hour of `instant`, or none when it changes within that
+ * hour. Asking the runtime's time-zone data costs far more than the arithmetic, and a busy
+ * answer writes many timestamps of the same few hours.
+ */
+function steadyOffset(instant: number, timeZone: string): number | null {
+  const hour = Math.floor(instant / HOUR_MS);
+  const key = `${timeZone}\u0000${hour}`;
+  let offset = hourOffsets.get(key);
+  if (offset === undefined) {
+    const first = zoneOffsetMs(hour * HOUR_MS, timeZone);
+    const last = zoneOffsetMs((hour + 1) * HOUR_MS - 1000, timeZone);
+    offset = first === last ? first : null;
+    if (hourOffsets.size >= MAX_HOUR_OFFSETS) hourOffsets.clear();
+    hourOffsets.set(key, offset);
+  }
+  return offset;
+}
+
 function wallClock(instant: number, timeZone: string): WallClock {
+  const offset = steadyOffset(instant, timeZone);
+  if (offset === null) return zoneWallClock(instant, timeZone);
+  const wall = new Date(instant + offset);
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+  };
+}
+
+/** The wall clock as the runtime's time-zone data gives it. */
+function zoneWallClock(instant: number, timeZone: string): WallClock {
   const parts: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(new Date(instant))) {
     if (part.type !== "literal") parts[part.type] = Number(part.value);
@@ -65,7 +104,7 @@ function wallClock(instant: number, timeZone: string): WallClock {
 
 /** How far the zone's wall clock is ahead of UTC at this instant (whole seconds). */
 function zoneOffsetMs(instant: number, timeZone: string): number {
-  const wall = wallClock(instant, timeZone);
+  const wall = zoneWallClock(instant, timeZone);
   const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
   return asUtc - (instant - (((instant % 1000) + 1000) % 1000));
 }

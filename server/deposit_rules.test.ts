@@ -1,6 +1,11 @@
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MAX_KG_PER_LINE, MAX_LINES_PER_DEPOSIT } from "./deposit_rules";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  MAX_KG_PER_LINE,
+  MAX_LINES_PER_DEPOSIT,
+  MAX_PHOTO_SIDE,
+  PHOTO_FIELD_MESSAGES,
+} from "./deposit_rules";
 import {
   type MoneyFixture,
   type TestMember,
@@ -43,13 +48,25 @@ const line = (id: unknown, kg: unknown, photos: unknown[] = [jpegPhoto]) => ({
 });
 
 let realJpeg: string;
-beforeEach(async () => {
+/** Tiny files whose headers announce far more pixels than the app ever sends. */
+let bigPng: string;
+let widePng: string;
+const png = async (width: number, height: number): Promise<string> =>
+  (
+    await sharp({ create: { width, height, channels: 3, background: "#7a9a55" } })
+      .png()
+      .toBuffer()
+  ).toString("base64");
+beforeAll(async () => {
   realJpeg = (
     await sharp({ create: { width: 320, height: 240, channels: 3, background: "#7a9a55" } })
       .jpeg({ quality: 80 })
       .toBuffer()
   ).toString("base64");
+  bigPng = await png(3_000, 3_000);
+  widePng = await png(MAX_PHOTO_SIDE + 1, 16);
 });
+const pngOf = (data: string) => ({ data, mime_type: "image/png", extension: "png" });
 
 describe("deposit rules", () => {
   it.each<[string, () => unknown[], string]>([
@@ -104,6 +121,30 @@ describe("deposit rules", () => {
         ]),
       ],
       "Foto tidak bisa dibuka. Ambil ulang fotonya lalu coba lagi.",
+    ],
+    [
+      "a picture with far more pixels than the app sends",
+      () => [line(kardus, 2, [pngOf(bigPng)])],
+      PHOTO_FIELD_MESSAGES.tooManyPixels,
+    ],
+    [
+      "a picture wider than any camera makes",
+      () => [line(kardus, 2, [pngOf(widePng)])],
+      PHOTO_FIELD_MESSAGES.tooManyPixels,
+    ],
+    [
+      // Every header is read before the first photo is decoded.
+      "a picture bomb behind a broken photo",
+      () => [
+        line(kardus, 2, [
+          {
+            ...jpegPhoto,
+            data: Buffer.from(realJpeg, "base64").subarray(0, 400).toString("base64"),
+          },
+        ]),
+        line(botol, 2, [pngOf(bigPng)]),
+      ],
+      PHOTO_FIELD_MESSAGES.tooManyPixels,
     ],
   ])("refuses %s with 422 and stores nothing", async (_name, items, message) => {
     const answer = await post(items());

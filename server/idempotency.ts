@@ -156,3 +156,26 @@ export function idempotent(ctx: ServerContext, route: string): RouteShorthandOpt
     },
   };
 }
+
+/**
+ * What is known of this member's key on the route without reading the body: a kept answer
+ * (a repeat will get it), a first request still running, or nothing.
+ */
+export function keyState(
+  ctx: ServerContext,
+  idNasabah: number,
+  route: string,
+  key: string,
+): "answered" | "running" | null {
+  if (!KEY_PATTERN.test(key)) return null;
+  const now = ctx.now();
+  const row = ctx.db
+    .prepare(
+      `SELECT status_code, created_at FROM idempotency_keys
+        WHERE id_nasabah = ? AND route = ? AND idem_key = ?`,
+    )
+    .get(idNasabah, route, key) as { status_code: number | null; created_at: string } | undefined;
+  if (row === undefined || row.created_at < isoNow(now - KEEP_MS)) return null;
+  if (row.status_code !== null) return "answered";
+  return row.created_at < isoNow(now - ABANDONED_MS) ? null : "running";
+}

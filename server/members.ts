@@ -116,7 +116,6 @@ export function findMemberByIdentifier(
   return findMemberByUsername(db, key);
 }
 
-/** Cost of new hashes: about a tenth of a second in bcryptjs, slow enough to hurt guessing. */
 export const ACCOUNT_DISABLED_MESSAGE = "Akun ini dinonaktifkan.";
 
 /** A disabled account may neither sign in nor change anything. */
@@ -124,21 +123,29 @@ export function assertActive(member: MemberRow): void {
   if (member.status !== "aktif") throw forbidden(ACCOUNT_DISABLED_MESSAGE);
 }
 
-export const BCRYPT_ROUNDS = 10;
-
-export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_ROUNDS);
+/** `rounds` is the server's bcrypt cost (`ServerSettings.bcryptRounds`). */
+export function hashPassword(password: string, rounds: number): Promise<string> {
+  return bcrypt.hash(password, rounds);
 }
 
-let dummyHash: Promise<string> | undefined;
+/** One stand-in hash per cost, so that its check takes as long as a real one. */
+const dummyHashes = new Map<number, Promise<string>>();
 
 /**
  * Checks a password against a stored hash. Without a hash it still spends the time of one
  * check, so that the answer time does not tell whether the account exists.
  */
-export async function passwordMatches(password: string, hash: string | null): Promise<boolean> {
+export async function passwordMatches(
+  password: string,
+  hash: string | null,
+  rounds: number,
+): Promise<boolean> {
   if (hash === null || !/^\$2[aby]\$\d\d\$/.test(hash)) {
-    dummyHash ??= bcrypt.hash("rivela-no-such-account", BCRYPT_ROUNDS);
+    let dummyHash = dummyHashes.get(rounds);
+    if (dummyHash === undefined) {
+      dummyHash = bcrypt.hash("rivela-no-such-account", rounds);
+      dummyHashes.set(rounds, dummyHash);
+    }
     await bcrypt.compare(password, await dummyHash);
     return false;
   }

@@ -183,4 +183,27 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
   `,
+  // 5: the operator's lists read the pending rows of the whole bank, oldest first; these stay as
+  // small as the work waiting, however many rows are done.
+  `
+  CREATE INDEX setor_pending ON setor(tanggal_setor, id_transaksi_setor) WHERE status = 'pending';
+  CREATE INDEX ppob_pending ON ppob(tanggal_pengajuan, id_penarikan) WHERE status = 'pending';
+  `,
+  // 6: mailed links also confirm an account deletion requested from the web page. SQLite
+  // cannot widen a CHECK in place, so the table is copied.
+  `
+  CREATE TABLE mail_tokens_next (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    id_nasabah  INTEGER NOT NULL REFERENCES nasabah(id_nasabah) ON DELETE CASCADE,
+    purpose     TEXT NOT NULL CHECK (purpose IN ('verify', 'reset', 'delete')),
+    token_hash  TEXT NOT NULL UNIQUE,
+    created_at  TEXT NOT NULL,
+    expires_at  TEXT NOT NULL,
+    used_at     TEXT
+  );
+  INSERT INTO mail_tokens_next (id, id_nasabah, purpose, token_hash, created_at, expires_at, used_at)
+    SELECT id, id_nasabah, purpose, token_hash, created_at, expires_at, used_at FROM mail_tokens;
+  DROP TABLE mail_tokens;
+  ALTER TABLE mail_tokens_next RENAME TO mail_tokens;
+  `,
 ];

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, type RivelaServer } from "./app";
 import { serverSettingsFrom } from "./settings";
+import { TEST_ENV } from "./test_support/test_env";
 import { APP_REQUEST_HEADERS } from "../common/request_headers";
 
 describe("cross-origin grants for the native shell", () => {
   let server: RivelaServer;
   beforeAll(async () => {
     server = await buildServer({
-      settings: serverSettingsFrom({}, { databasePath: ":memory:", staticDir: null }),
+      settings: serverSettingsFrom(TEST_ENV, { databasePath: ":memory:", staticDir: null }),
     });
   });
   afterAll(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GuessDelay } from "./operator_session";
+import { DEVICE_MS, GuessDelay, SessionKeys } from "./operator_session";
 
 describe("GuessDelay", () => {
   it("grows the wait per failure, queues parallel guesses and refuses far-off turns", () => {
@@ -24,5 +24,17 @@ describe("GuessDelay", () => {
     expect(delay.turn("b")).toEqual({ allowed: true, waitMs: 0 });
     delay.succeeded("a");
     expect(delay.turn("a")).toEqual({ allowed: true, waitMs: 0 });
+  });
+});
+
+describe("SessionKeys device marks", () => {
+  it("knows its own marks until they expire, and never takes a session for one", () => {
+    const keys = new SessionKeys();
+    const mark = keys.issueDevice(0);
+    expect(keys.knowsDevice(mark, DEVICE_MS - 1)).toBe(true);
+    expect(keys.knowsDevice(mark, DEVICE_MS)).toBe(false);
+    expect(keys.knowsDevice(keys.issue(0), 1)).toBe(false);
+    expect(new SessionKeys().knowsDevice(mark, 1)).toBe(false);
+    expect(keys.read(mark, 1)).toBeNull();
   });
 });

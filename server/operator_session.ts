@@ -10,6 +10,12 @@ import type { ServerContext } from "./context";
 
 export const OPERATOR_COOKIE = "rivela_operator";
 export const SESSION_MS = 8 * 3_600_000;
+/**
+ * Marks a browser the operator has signed in with before, so that the brake on the account
+ * (guesses from many addresses) never holds the operator's own browser back.
+ */
+export const DEVICE_COOKIE = "rivela_operator_device";
+export const DEVICE_MS = 30 * 24 * 3_600_000;
 
 export interface OperatorSession {
   readonly nonce: string;
@@ -33,6 +39,14 @@ export function textEquals(a: string, b: string): boolean {
 }
 
 /** The cookie lives under /operator only, out of scripts' reach and never sent cross-site. */
+/** The device mark is read by the sign-in alone. */
+export function deviceCookieOptions(ctx: ServerContext): CookieSerializeOptions {
+  return {
+    ...sessionCookieOptions(ctx, Math.floor(DEVICE_MS / 1000)),
+    path: "/operator/login",
+  };
+}
+
 export function sessionCookieOptions(
   ctx: ServerContext,
   maxAgeSeconds: number,
@@ -69,6 +83,20 @@ export class SessionKeys {
     if (!textEquals(this.sign(body), match[3]!)) return null;
     if (Number(match[1]) <= now || this.revoked.has(match[2]!)) return null;
     return { nonce: match[2]!, csrf: this.sign(`csrf.${match[2]}`), expiresAt: Number(match[1]) };
+  }
+
+  /** A mark for a browser that just signed in; signed apart from sessions, never one of them. */
+  issueDevice(now: number): string {
+    const body = `${now + DEVICE_MS}.${randomBytes(16).toString("base64url")}`;
+    return `${body}.${this.sign(`device.${body}`)}`;
+  }
+
+  knowsDevice(value: string | undefined, now: number): boolean {
+    if (value === undefined) return false;
+    const match = /^(\d{1,16})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/.exec(value);
+    if (!match) return false;
+    const body = `${match[1]}.${match[2]}`;
+    return textEquals(this.sign(`device.${body}`), match[3]!) && Number(match[1]) > now;
   }
 
   revoke(session: OperatorSession, now: number): void {

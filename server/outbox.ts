@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { APP_LINK_PATHS } from "../common/app_links";
 import { sha256Hex } from "./auth";
 import type { ServerContext } from "./context";
 import { isoNow } from "./db";
@@ -35,13 +36,14 @@ export function listOutbox(ctx: ServerContext, limit = 200): OutboxMail[] {
   return ctx.db.prepare("SELECT * FROM outbox ORDER BY id DESC LIMIT ?").all(limit) as OutboxMail[];
 }
 
-export type MailTokenPurpose = "verify" | "reset";
+export type MailTokenPurpose = "verify" | "reset" | "delete";
 
 export const VERIFY_LINK_TTL_MS = 24 * 3_600_000;
 export const RESET_LINK_TTL_MS = 60 * 60_000;
 
-export const VERIFY_PATH = "/email/verify";
-export const RESET_PATH = "/password/reset";
+// The app opens these links itself when it is installed (common/app_links.ts).
+export const VERIFY_PATH = APP_LINK_PATHS.verifyEmail;
+export const RESET_PATH = APP_LINK_PATHS.resetPassword;
 
 /**
  * A one-time link secret: random, stored only as its SHA-256. A new link of the same purpose

@@ -1,14 +1,20 @@
 import sharp from "sharp";
+import {
+  MAX_PHOTO_BASE64_LENGTH,
+  MAX_PHOTO_BYTES,
+  MAX_PHOTO_PIXELS,
+  isBase64,
+  readPhotoHeader,
+  withinPixelLimits,
+} from "./deposit_rules";
+
+export { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS };
 
 /** The judgement of one waste photo. */
 export type PhotoJudgement =
   | { readonly valid: true; readonly confidence: number }
   | { readonly valid: false; readonly confidence: number; readonly message: string };
 
-/** Decoded bytes above this are refused before the image is opened. */
-export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
-/** Width times height; stops decompression bombs before they are decoded. */
-export const MAX_PHOTO_PIXELS = 40_000_000;
 export const MIN_SHORT_SIDE = 160;
 /** Mean luminance (0-255) below which a picture is too dark to judge. */
 export const MIN_MEAN_LUMINANCE = 40;
@@ -17,7 +23,7 @@ export const MIN_LUMINANCE_DEVIATION = 10;
 
 export const PHOTO_MESSAGES = {
   notImage: "File bukan foto yang bisa dibaca. Gunakan foto JPG atau PNG.",
-  tooLarge: "Ukuran foto terlalu besar. Gunakan foto yang lebih kecil dari 8 MB.",
+  tooLarge: `Ukuran foto terlalu besar. Gunakan foto yang lebih kecil dari ${MAX_PHOTO_BYTES / 1024 / 1024} MB.`,
   tooSmall: "Foto terlalu kecil. Ambil foto dengan resolusi yang lebih tinggi.",
   tooDark: "Foto terlalu gelap. Ambil ulang di tempat yang lebih terang.",
   blank: "Foto tampak kosong. Pastikan sampah terlihat jelas di foto.",
@@ -26,18 +32,16 @@ export const PHOTO_MESSAGES = {
 const refuse = (message: string): PhotoJudgement => ({ valid: false, confidence: 0, message });
 
 /** Only what the app sends: PNG or JPEG as standard Base64, no line breaks. */
-const DATA_URI = /^data:image\/(png|jpeg|jpg);base64,([A-Za-z0-9+/]*={0,2})$/;
+const DATA_URI = /^data:image\/(?:png|jpeg|jpg);base64,(.*)$/;
 
 /** The bytes of a data URI, or the refusal that fits it. */
 export function decodeDataUri(dataUri: string): Buffer | PhotoJudgement {
   // Base64 grows by 4/3; refuse the text before decoding anything far too big.
-  if (dataUri.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 64)
-    return refuse(PHOTO_MESSAGES.tooLarge);
+  if (dataUri.length > MAX_PHOTO_BASE64_LENGTH + 64) return refuse(PHOTO_MESSAGES.tooLarge);
   const match = DATA_URI.exec(dataUri.trim());
-  if (!match || match[2]!.length % 4 !== 0 || match[2]!.length === 0) {
-    return refuse(PHOTO_MESSAGES.notImage);
-  }
-  const bytes = Buffer.from(match[2]!, "base64");
+  const payload = match?.[1] ?? "";
+  if (payload === "" || !isBase64(payload)) return refuse(PHOTO_MESSAGES.notImage);
+  const bytes = Buffer.from(payload, "base64");
   return bytes.length > MAX_PHOTO_BYTES ? refuse(PHOTO_MESSAGES.tooLarge) : bytes;
 }
 
@@ -95,12 +99,12 @@ export async function judgePhoto(bytes: Buffer): Promise<PhotoJudgement> {
   let analysed: { data: Buffer; info: { width: number; height: number } };
   try {
     // Reading the header decodes no pixels, so the size can be judged here with a clear reason.
-    const metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
-    if (metadata.format !== "png" && metadata.format !== "jpeg")
+    const header = await readPhotoHeader(bytes);
+    if (header === null || (header.format !== "png" && header.format !== "jpeg"))
       return refuse(PHOTO_MESSAGES.notImage);
-    width = metadata.width;
-    height = metadata.height;
-    if (width * height > MAX_PHOTO_PIXELS) return refuse(PHOTO_MESSAGES.tooLarge);
+    width = header.width;
+    height = header.height;
+    if (!withinPixelLimits(header)) return refuse(PHOTO_MESSAGES.tooLarge);
     if (Math.min(width, height) < MIN_SHORT_SIDE) return refuse(PHOTO_MESSAGES.tooSmall);
     // A fixed, small working size keeps the cost of the judgement the same for every photo.
     analysed = await sharp(bytes, decodeOptions)

@@ -75,3 +75,47 @@ describe("member reads use the deposit indexes", () => {
     }
   });
 });
+
+describe("brakes and the operator's lists use indexes", () => {
+  it("never scans the deposits or purchases table for a deposit's caps or the pending lists", async () => {
+    await fx.app.close();
+    fx = await moneyFixture({ operatorPassword: "kata-sandi-operator-uji" });
+    const member = fx.addMember({ saldo: 0 });
+    const kardus = fx.addWasteType("Kardus", 1_250);
+    const plans = await plansDuring(async () => {
+      const answer = await fx.app.inject({
+        method: "POST",
+        url: "/api/mobile/nasabah/setor",
+        headers: member.auth,
+        payload: {
+          id_nasabah: member.id,
+          items: [{ id_jenis: kardus, berat_kg: 2, photos: [jpegPhoto] }],
+        },
+      });
+      expect(answer.statusCode).toBe(201);
+      const login = await fx.app.inject({
+        method: "POST",
+        url: "/operator/login",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "password=kata-sandi-operator-uji",
+      });
+      const cookie = String([login.headers["set-cookie"]].flat()[0]).split(";")[0]!;
+      for (const query of ["", `?nasabah=${member.id}`]) {
+        const page = await fx.app.inject({
+          method: "GET",
+          url: `/operator${query}`,
+          headers: { cookie },
+        });
+        expect(page.body).toContain("Setoran #");
+      }
+    });
+    const touching = [...plans].filter(([source]) => /\b(setor|ppob)\b/.test(source));
+    expect(touching.length).toBeGreaterThan(3);
+    for (const [source, plan] of touching) {
+      expect(
+        plan.filter((step) => /^SCAN (s|p|setor|ppob)$/.test(step)),
+        source,
+      ).toEqual([]);
+    }
+  });
+});

@@ -21,6 +21,12 @@ export interface ServerSettings {
   readonly groqApiKey: string | null;
   /** Questions to Si Pilah per member and minute (CHATBOT_LIMIT_PER_MINUTE, default 10). */
   readonly chatbotLimitPerMinute: number;
+  /**
+   * Questions to Si Pilah by all members together per minute (CHATBOT_TOTAL_LIMIT_PER_MINUTE,
+   * default 30, Groq's own limit for the model on its free plan): new accounts cost nothing, so
+   * the per-member limit alone does not bound what the AI key is billed.
+   */
+  readonly chatbotTotalLimitPerMinute: number;
   /** Firebase Authentication emulator origin (local mode), e.g. http://127.0.0.1:9099. */
   readonly authEmulatorOrigin: string | null;
   readonly firebaseProjectId: string;
@@ -30,6 +36,33 @@ export interface ServerSettings {
    * stack turns it on; the backend on its own (server/main.ts) never does.
    */
   readonly devOutbox: boolean;
+  /**
+   * bcrypt cost of new password hashes and of the stand-in check for unknown accounts
+   * (BCRYPT_ROUNDS, default 10: about a tenth of a second in bcryptjs). Tests use 4, the
+   * lowest bcrypt takes, since they hash many passwords and guard against nobody.
+   */
+  readonly bcryptRounds: number;
+  /**
+   * Admin credential of the Firestore stand-in, with which the backend removes a deleted
+   * member's profile document. Only the local stack sets it, to a fresh random secret.
+   */
+  readonly firestoreAdminToken: string | null;
+  /**
+   * A Google service account key file (FIREBASE_SERVICE_ACCOUNT_FILE) with which a real
+   * deployment deletes a member's Firebase user and profile document along with the account.
+   */
+  readonly firebaseServiceAccountFile: string | null;
+  /**
+   * The installed apps that may open this origin's links (app links, universal links): the
+   * Android package and the SHA-256 fingerprints of its signing certificates, the Apple team
+   * and bundle id. Without fingerprints (or a team) the association file answers 404.
+   */
+  readonly appLinks: {
+    readonly androidPackage: string;
+    readonly androidCertFingerprints: readonly string[];
+    readonly appleTeamId: string | null;
+    readonly iosBundleId: string;
+  };
   /**
    * Oldest app version the API still serves (RIVELA_MIN_APP_VERSION, "major.minor.patch");
    * older apps get 426 and tell the member to update. None serves every version.
@@ -69,6 +102,12 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function bcryptRounds(env: Env, name: string, fallback: number): number {
+  const value = positiveInteger(env, name, fallback);
+  if (value < 4 || value > 31) throw new Error(`${name} must be between 4 and 31, got "${value}"`);
+  return value;
+}
+
 /** A zone name the runtime knows; a typo stops the start instead of every dated answer. */
 function timeZone(env: Env, name: string, fallback: string): string {
   const zone = text(env, name) ?? fallback;
@@ -78,6 +117,39 @@ function timeZone(env: Env, name: string, fallback: string): string {
     throw new Error(`${name} must be an IANA time zone such as Asia/Jakarta, got "${zone}"`);
   }
   return zone;
+}
+
+const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+/** SHA-256 certificate fingerprints as Play Console and keytool print them, comma-separated. */
+function fingerprints(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === null) return [];
+  return raw.split(",").map((part) => {
+    const value = part.trim().toUpperCase();
+    if (!FINGERPRINT.test(value)) {
+      throw new Error(
+        `${name} must list SHA-256 fingerprints like AB:CD:…(32 pairs), got "${part}"`,
+      );
+    }
+    return value;
+  });
+}
+
+function appleTeamId(env: Env, name: string): string | null {
+  const value = text(env, name);
+  if (value !== null && !/^[A-Z0-9]{10}$/.test(value)) {
+    throw new Error(`${name} must be a ten-character Apple team id, got "${value}"`);
+  }
+  return value;
+}
+
+function appId(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_-]*)+$/.test(value)) {
+    throw new Error(`${name} must be an application id such as id.rivela.app, got "${value}"`);
+  }
+  return value;
 }
 
 function appVersion(env: Env, name: string): AppVersion | null {
@@ -132,6 +204,7 @@ export function serverSettingsFrom(
     operatorPassword: text(env, "OPERATOR_PASSWORD"),
     groqApiKey: text(env, "GROQ_API_KEY"),
     chatbotLimitPerMinute: positiveInteger(env, "CHATBOT_LIMIT_PER_MINUTE", 10),
+    chatbotTotalLimitPerMinute: positiveInteger(env, "CHATBOT_TOTAL_LIMIT_PER_MINUTE", 30),
     authEmulatorOrigin: text(env, "FIREBASE_AUTH_EMULATOR_ORIGIN"),
     firebaseProjectId: text(env, "FIREBASE_PROJECT_ID") ?? "demo-rivela",
     demoPasswords: {
@@ -139,6 +212,15 @@ export function serverSettingsFrom(
       unverified: text(env, "DEMO_UNVERIFIED_PASSWORD") ?? "",
     },
     devOutbox: false,
+    bcryptRounds: bcryptRounds(env, "BCRYPT_ROUNDS", 10),
+    firestoreAdminToken: null,
+    firebaseServiceAccountFile: text(env, "FIREBASE_SERVICE_ACCOUNT_FILE"),
+    appLinks: {
+      androidPackage: appId(env, "ANDROID_APP_ID", "id.rivela.app"),
+      androidCertFingerprints: fingerprints(env, "ANDROID_CERT_SHA256"),
+      appleTeamId: appleTeamId(env, "APPLE_TEAM_ID"),
+      iosBundleId: appId(env, "IOS_BUNDLE_ID", "id.rivela.app"),
+    },
     minAppVersion: appVersion(env, "RIVELA_MIN_APP_VERSION"),
     paymentNotificationSecret: notificationSecret(env, "PAYMENT_NOTIFICATION_SECRET"),
     paymentPageUrl: paymentPageTemplate(env, "PAYMENT_PAGE_URL"),

@@ -1,5 +1,5 @@
 import { buildServer, type RivelaServer } from "./app";
-import { identityVerifierFor } from "./firebase/select";
+import { firebaseAdminFor, identityVerifierFor } from "./firebase/select";
 import { serverSettingsFrom } from "./settings";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -10,5 +10,10 @@ type Env = Readonly<Record<string, string | undefined>>;
  */
 export async function buildStandaloneServer(env: Env, logger = true): Promise<RivelaServer> {
   const settings = serverSettingsFrom(env);
-  return buildServer({ settings, identity: identityVerifierFor(settings), logger });
+  return buildServer({
+    settings,
+    identity: identityVerifierFor(settings),
+    firebaseAdmin: firebaseAdminFor(settings),
+    logger,
+  });
 }

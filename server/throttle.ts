@@ -116,23 +116,38 @@ export class BoundedWork {
   constructor(
     private readonly concurrency: number,
     private readonly maxWaiting: number,
+    private readonly refusal: () => Error = () => tooManyRequests(1),
   ) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
+    const done = await this.acquire();
+    try {
+      return await task();
+    } finally {
+      done();
+    }
+  }
+
+  /**
+   * Waits for a slot and hands back the function that gives it up (once, however often it is
+   * called), for work that does not fit one promise, such as a whole request.
+   */
+  async acquire(): Promise<() => void> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw tooManyRequests(1);
+      if (this.waiting.length >= this.maxWaiting) throw this.refusal();
       await new Promise<void>((turn) => this.waiting.push(turn));
     } else {
       this.running += 1;
     }
-    try {
-      return await task();
-    } finally {
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
       // The slot passes straight to the next in line, or is given back.
       const next = this.waiting.shift();
       if (next) next();
       else this.running -= 1;
-    }
+    };
   }
 }
 

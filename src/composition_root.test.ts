@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { createPlatform } from "./composition_root";
+import { AppStateLifecycle } from "./platform/native/app_state_lifecycle";
 import { BrowserWebViewPort } from "./platform/native/browser_web_view";
 import { CameraImagePicker } from "./platform/native/camera_image_picker";
 import { CapacitorPreferencesStore } from "./platform/native/capacitor_preferences";
 import { SecureStorageCredentialStore } from "./platform/native/secure_storage";
+import { DocumentLifecycle } from "./platform/web/document_lifecycle";
 import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_store";
 import { FetchHttpTransport } from "./platform/web/fetch_http";
 import { FrameWebViewPort } from "./platform/web/frame_web_view";
@@ -19,6 +21,7 @@ describe("createPlatform", () => {
     expect(built.http).toBeInstanceOf(FetchHttpTransport);
     expect(built.imagePicker).toBeInstanceOf(WebImagePicker);
     expect(built.webView).toBeInstanceOf(FrameWebViewPort);
+    expect(built.lifecycle).toBeInstanceOf(DocumentLifecycle);
     expect(built.appUpdates).toBeInstanceOf(ServiceWorkerAppUpdates);
     expect(built.foreground).toBeInstanceOf(DocumentForeground);
     expect(built.firebase).toBe(built.firebase);
@@ -37,6 +40,7 @@ describe("createPlatform", () => {
     expect(built.http).toBeInstanceOf(FetchHttpTransport);
     expect(built.imagePicker).toBeInstanceOf(CameraImagePicker);
     expect(built.webView).toBeInstanceOf(BrowserWebViewPort);
+    expect(built.lifecycle).toBeInstanceOf(AppStateLifecycle);
     expect(built.appUpdates).toBeInstanceOf(StoreAppUpdates);
     expect(built.foreground).toBeInstanceOf(ShellForeground);
     // Here the Firebase app plugin runs its web implementation, which finds no app.

@@ -5,14 +5,18 @@ import type { CredentialStore } from "./platform/credential_store";
 import { consoleDebugLog } from "./platform/debug_log";
 import type { FirebasePlatform } from "./platform/firebase";
 import type { ImagePicker } from "./platform/image_picker";
+import type { AppLifecycle } from "./platform/app_lifecycle";
+import { AppStateLifecycle } from "./platform/native/app_state_lifecycle";
 import { BrowserWebViewPort } from "./platform/native/browser_web_view";
 import { CameraImagePicker } from "./platform/native/camera_image_picker";
+import { AppUrlLinks } from "./platform/native/app_url_links";
 import { CapacitorPreferencesStore } from "./platform/native/capacitor_preferences";
 import { createNativeFirebasePlatform } from "./platform/native/native_firebase";
 import { SecureStorageCredentialStore } from "./platform/native/secure_storage";
 import { ShellForeground, StoreAppUpdates } from "./platform/native/store_updates";
 import type { Platform } from "./platform/platform";
 import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_store";
+import { DocumentLifecycle } from "./platform/web/document_lifecycle";
 import { FetchHttpTransport } from "./platform/web/fetch_http";
 import {
   createFirebasePlatform,
@@ -47,6 +51,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     : new EncryptedCredentialStore();
   const imagePicker: ImagePicker = native ? new CameraImagePicker() : new WebImagePicker();
   const webView: WebViewPort = native ? new BrowserWebViewPort() : new FrameWebViewPort();
+  const lifecycle: AppLifecycle = native ? new AppStateLifecycle() : new DocumentLifecycle();
   let firebase: FirebasePlatform | null = null;
   return {
     config,
@@ -57,6 +62,8 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     log: consoleDebugLog,
     imagePicker,
     webView,
+    ...(native ? { appLinks: new AppUrlLinks() } : {}),
+    lifecycle,
     appUpdates: native ? new StoreAppUpdates() : new ServiceWorkerAppUpdates(consoleDebugLog),
     foreground: native ? new ShellForeground() : new DocumentForeground(),
     get firebase(): FirebasePlatform {

@@ -2,6 +2,7 @@ import { IonIcon, IonProgressBar } from "@ionic/react";
 import {
   add,
   chevronForward,
+  cloudOfflineOutline,
   flash,
   leaf,
   phonePortraitOutline,
@@ -416,6 +417,22 @@ function DashboardLatestActivityCard({
   );
 }
 
+/** Said over the figures while they cannot be brought up to date, with how old they are. */
+function DashboardConnectionNotice({ viewModel }: { viewModel: DashboardViewModel }) {
+  const offline = viewModel.offlineText;
+  const age = viewModel.lastUpdatedText;
+  if (offline === null && age === null) return null;
+  return (
+    <div className="dash-offline" role="status" data-testid="dashboard-offline">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="dash-offline-icon" />
+      <span className="dash-offline-text">
+        {offline !== null && <span className="dash-offline-line">{offline}</span>}
+        {age !== null && <span className="dash-offline-age">{age}</span>}
+      </span>
+    </div>
+  );
+}
+
 export const _DashboardHeroBalance = DashboardHeroBalance;
 export const _DashboardQuickAction = DashboardQuickAction;
 export const _DashboardMonthlySummaryCard = DashboardMonthlySummaryCard;
@@ -456,6 +473,13 @@ export function DashboardScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A reload after a change elsewhere may find the address unverified too.
+  const pendingRedirect = viewModel.verificationRedirect;
+  useEffect(() => {
+    if (pendingRedirect !== null) _handleVerificationRedirect(pendingRedirect);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pendingRedirect]);
+
   const openOnTop = (name: RouteName) => () => void navigator.push(name, _routeArguments());
   const replaceWith = (name: RouteName) => () => void navigator.replace(name, _routeArguments());
   const _openTopupSaldo = openOnTop(Routes.topupSaldo);
@@ -485,6 +509,7 @@ export function DashboardScreen() {
           {viewModel.loadingDashboard && (
             <IonProgressBar type="indeterminate" className="dash-loading" />
           )}
+          <DashboardConnectionNotice viewModel={viewModel} />
           <DashboardHeroBalance viewModel={viewModel} onTopup={_openTopupSaldo} />
           <div className="dash-quick-row">
             <DashboardQuickAction icon={walletOutline} label="E-Money" onTap={_openEmoney} />

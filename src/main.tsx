@@ -12,13 +12,23 @@ import "./theme.css";
 import { startAppServices } from "./app_startup";
 import { errorText } from "./base/json";
 import { bindHardwareBack, createPlatform } from "./composition_root";
-import { Navigator, handleBack } from "./navigation";
+import { Navigator, handleHardwareBack } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
 import { installPlatform, platform } from "./platform/platform";
-import { emailFromRouteArguments, tabIndexForRoute, type RouteName } from "./routes";
+import {
+  emailFromRouteArguments,
+  tabIndexForRoute,
+  tokenFromRouteArguments,
+  type RouteName,
+} from "./routes";
+import { AppRefreshService } from "./services/app_refresh_service";
 import { AppSessionService } from "./services/app_session_service";
+import { StatusChangeService } from "./services/status_change_service";
+import { bindSessionEnd } from "./viewmodels/session_watch";
 import { SplashScreen } from "./splash_screen";
+import { bindAppLinks } from "./viewmodels/app_link_router";
 import { SnackBarHost } from "./views/snack_bar_host";
+import { removeAllSnackBars, showSnackBar } from "./views/snack_bars";
 import {
   AppUpdateBanner,
   UnsupportedVersionScreen,
@@ -31,10 +41,12 @@ import { pageOverlays } from "./views/overlays";
 import type * as VerificationModuleNs from "./email_verification_notice";
 import type * as ScaffoldModuleNs from "./main_tab_scaffold";
 import type * as PerbaruiProfilModuleNs from "./perbarui_profil";
+import type * as ResetPasswordModuleNs from "./reset_password";
 
 type VerificationModule = typeof VerificationModuleNs;
 type ScaffoldModule = typeof ScaffoldModuleNs;
 type PerbaruiProfilModule = typeof PerbaruiProfilModuleNs;
+type ResetPasswordModule = typeof ResetPasswordModuleNs;
 
 const EmoneyScreen = lazyPage(() => import("./emoney"), "EmoneyScreen");
 const PlnScreen = lazyPage(() => import("./pln"), "PlnScreen");
@@ -46,6 +58,10 @@ const PerbaruiProfilScreen = lazyPage<PerbaruiProfilModule, { userData: unknown 
   "PerbaruiProfilScreen",
 );
 const SignInScreen = lazyPage(() => import("./sig_in"), "SignInScreen");
+const ResetPasswordScreen = lazyPage<ResetPasswordModule, { token: string | null }>(
+  () => import("./reset_password"),
+  "ResetPasswordScreen",
+);
 const SignUpScreen = lazyPage(() => import("./sign_up"), "SignUpScreen");
 const EmailVerificationNoticeScreen = lazyPage<VerificationModule, { email: string | null }>(
   () => import("./email_verification_notice"),
@@ -122,6 +138,9 @@ export const routePages: Readonly<Record<RouteName, RoutePageBuilder>> = {
   ),
   "/topup-saldo": () => <TopupSaldoScreen />,
   "/perbarui-profil": (entry) => <PerbaruiProfilScreen userData={entry.arguments} />,
+  "/reset-password": (entry) => (
+    <ResetPasswordScreen token={tokenFromRouteArguments(entry.arguments)} />
+  ),
 };
 
 export interface MyAppProps {
@@ -159,7 +178,17 @@ export function main(): void {
   const root = document.getElementById("root");
   if (root === null) throw new Error("index.html has no #root element");
   const navigator = new Navigator();
-  bindHardwareBack(() => handleBack(navigator, pageOverlays));
+  bindHardwareBack(() => handleHardwareBack(navigator, pageOverlays));
+  bindAppLinks(navigator, platform().appLinks, (message) =>
+    showSnackBar(message, { floating: true, durationMs: 5000 }),
+  );
+  bindSessionEnd(navigator, (message) => {
+    // What the member's pages said last (a refused purchase) is superseded by the reason.
+    removeAllSnackBars();
+    showSnackBar(message, { tone: "error", durationMs: 6000 });
+  });
+  AppRefreshService.start();
+  StatusChangeService.onNotice((message) => showSnackBar(message, { durationMs: 6000 }));
   createRoot(root).render(
     <StrictMode>
       <MyApp initialization={initialization} navigator={navigator} />

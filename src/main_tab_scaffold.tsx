@@ -14,7 +14,12 @@ import {
   DashboardScreen,
   type BottomNavigationItemConfig,
 } from "./dashboard";
-import { useIsMounted, useNavigator, useRouteAddress } from "./navigation_view";
+import {
+  useIsMounted,
+  useNavigator,
+  useRouteAddress,
+  useRouteBackHandler,
+} from "./navigation_view";
 import { Routes, routeForTab } from "./routes";
 import {
   MainTabViewModel,
@@ -23,6 +28,7 @@ import {
   tabCount,
 } from "./viewmodels/main_tab_view_model";
 import { lazyPage } from "./views/lazy_page";
+import { showSnackBar } from "./views/snack_bars";
 import { tabDrawings, tabImageUrl } from "./views/tab_images";
 import { useOwnedViewModel } from "./views/use_view_model";
 import type * as ChatbotModule from "./chatbot";
@@ -97,7 +103,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     selectTab: (index: number) => void;
     handlePageChanged: (index: number) => void;
     ensurePage: (index: number) => void;
-    handleLoggedOut: () => void;
+    handleLoggedOut: (notice?: string) => void;
   } | null>(null);
 
   const createPage = (index: number): ReactNode => {
@@ -111,7 +117,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
       case 3:
         return <RiwayatScreen />;
       default:
-        return <ProfilScreen onLoggedOut={() => latest.current?.handleLoggedOut()} />;
+        return <ProfilScreen onLoggedOut={(notice) => latest.current?.handleLoggedOut(notice)} />;
     }
   };
 
@@ -139,6 +145,9 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     stopAnimation();
     const from = swiper.translate;
     const to = -(swiper.snapGrid[target] ?? target * swiper.width);
+    // The sweep starts where the pager stands: a slow first frame may already be pages away,
+    // and the pages it jumped over must still come into view, be created and be selected.
+    if (swiper.width > 0) lastPosition.current = -from / swiper.width;
     const start = performance.now();
     // Driven frame by frame (not as one CSS transition) so the pager reports each page it
     // passes: those pages come into view, get created and are selected in turn.
@@ -177,7 +186,7 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     ensurePage(viewModel.currentIndex);
   };
 
-  const handleLoggedOut = () => {
+  const handleLoggedOut = (notice?: string) => {
     if (!isMounted() || loggedOutRef.current) return;
     loggedOutRef.current = true;
     stopAnimation();
@@ -186,7 +195,10 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     // Let the blank page be drawn once, then leave the member's area for good.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (isMounted()) void navigator.replaceAll(Routes.welcome);
+        if (!isMounted()) return;
+        void navigator.replaceAll(Routes.welcome);
+        // Shown in the same step as the replacement, so it stays for the welcome page.
+        if (notice !== undefined) showSnackBar(notice);
       }, 0),
     );
   };
@@ -214,6 +226,12 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
 
   useEffect(() => stopAnimation, []);
   useRouteAddress(routeForTab(viewModel.currentIndex));
+  // Android's back key on another tab shows Home first; on Home it is the app's to leave.
+  useRouteBackHandler(() => {
+    if (loggedOutRef.current || viewModel.currentIndex === 0) return false;
+    latest.current?.selectTab(0);
+    return true;
+  });
 
   // A touch stops a tap's sweep where it is; the page at the centre is then the selected one,
   // also when the sweep had not yet left the page it started from.

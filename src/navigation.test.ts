@@ -7,6 +7,7 @@ import {
   bindOverlaysToRoutes,
   closeOrWelcome,
   handleBack,
+  handleHardwareBack,
   routeFromAddress,
   type HistoryHost,
 } from "./navigation";
@@ -241,6 +242,55 @@ describe("the back action with overlays open", () => {
     expect(history.entries).toBe(2);
     history.back();
     expect(names(navigator)).toEqual([Routes.welcome]);
+  });
+});
+
+describe("the hardware back key", () => {
+  /** A scaffold as the only route, on `tab`, whose page goes to Home (0) on back. */
+  async function scaffoldOn(tab: number) {
+    const navigator = new Navigator();
+    await Promise.resolve();
+    void navigator.replaceAll(Routes.riwayat);
+    const state = { tab };
+    navigator.setBackHandler(navigator.top.key, () => {
+      if (state.tab === 0) return false;
+      state.tab = 0;
+      return true;
+    });
+    return { navigator, state, overlays: new OverlayStack() };
+  }
+
+  it("on another tab shows Home first, and on Home leaves", async () => {
+    const { navigator, state, overlays } = await scaffoldOn(3);
+    expect(handleHardwareBack(navigator, overlays)).toBe(true);
+    expect(state.tab).toBe(0);
+    expect(names(navigator)).toEqual([Routes.riwayat]);
+    expect(handleHardwareBack(navigator, overlays)).toBe(false);
+  });
+
+  it("closes an open dialog before the tab moves", async () => {
+    const { navigator, state, overlays } = await scaffoldOn(4);
+    let closed = 0;
+    overlays.add(() => {
+      closed += 1;
+    }, navigator.top.key);
+    expect(handleHardwareBack(navigator, overlays)).toBe(true);
+    expect([closed, state.tab]).toEqual([1, 4]);
+    expect(handleHardwareBack(navigator, overlays)).toBe(true);
+    expect(state.tab).toBe(0);
+  });
+
+  it("asks only the page on top, not one below it or one replaced", async () => {
+    const { navigator, state, overlays } = await scaffoldOn(2);
+    void navigator.push(Routes.setorSampah);
+    expect(handleHardwareBack(navigator, overlays)).toBe(true);
+    // The page above closed; the scaffold below kept its tab.
+    expect([names(navigator), state.tab]).toEqual([[Routes.riwayat], 2]);
+
+    void navigator.replaceAll(Routes.welcome);
+    void navigator.replace(Routes.riwayat);
+    expect(handleHardwareBack(navigator, overlays)).toBe(false);
+    expect(state.tab).toBe(2);
   });
 });
 

@@ -27,6 +27,7 @@ export class Navigator extends ChangeNotifier {
   private _nextKey = 1;
   private readonly _removalListeners = new Set<RoutesRemovedListener>();
   private readonly _addresses = new Map<number, RouteName>();
+  private readonly _backHandlers = new Map<number, () => boolean>();
 
   constructor() {
     super();
@@ -61,6 +62,22 @@ export class Navigator extends ChangeNotifier {
     if (this._addresses.get(key) === name) return;
     this._addresses.set(key, name);
     this._notify();
+  }
+
+  /**
+   * Lets the page of route `key` take the hardware back key first while it is on top (the
+   * scaffold goes back to its Home tab); `handler` answers whether it did. The result removes it.
+   */
+  setBackHandler(key: number, handler: () => boolean): () => void {
+    this._backHandlers.set(key, handler);
+    return () => {
+      if (this._backHandlers.get(key) === handler) this._backHandlers.delete(key);
+    };
+  }
+
+  /** Offers the back key to the top route's own page; false when it has no use for it. */
+  backWithinTop(): boolean {
+    return this._backHandlers.get(this.top.key)?.() ?? false;
   }
 
   /**
@@ -125,7 +142,10 @@ export class Navigator extends ChangeNotifier {
 
   private _removed(items: readonly StackItem[], replaced: boolean): void {
     if (items.length === 0) return;
-    for (const item of items) this._addresses.delete(item.entry.key);
+    for (const item of items) {
+      this._addresses.delete(item.entry.key);
+      this._backHandlers.delete(item.entry.key);
+    }
     const entries = items.map((item) => item.entry);
     for (const listener of [...this._removalListeners]) listener(entries, replaced);
   }
@@ -234,6 +254,15 @@ export function bindOverlaysToRoutes(
  */
 export function handleBack(navigator: Navigator, overlays: OverlayStack): boolean {
   return overlays.closeTop() || navigator.pop();
+}
+
+/**
+ * Android's back key: the newest overlay closes first, then the top page may use it (a tab other
+ * than Home goes to Home), then the top route closes. False when none of them had a use for it:
+ * the app then leaves, as Android apps do at their first page.
+ */
+export function handleHardwareBack(navigator: Navigator, overlays: OverlayStack): boolean {
+  return overlays.closeTop() || navigator.backWithinTop() || navigator.pop();
 }
 
 /** The slice of the browser's History API the back binding needs. */

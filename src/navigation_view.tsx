@@ -178,6 +178,21 @@ export function useRouteAddress(name: RouteName): void {
   useEffect(() => navigator.setAddress(route.key, name), [navigator, route.key, name]);
 }
 
+/**
+ * Offers the hardware back key to the calling page while its route is on top, before the route
+ * closes; `handler` answers whether it used it.
+ */
+export function useRouteBackHandler(handler: () => boolean): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(
+    () => navigator.setBackHandler(route.key, () => latest.current()),
+    [navigator, route.key],
+  );
+}
+
 export type RoutePageBuilder = (entry: RouteEntry) => ReactNode;
 
 interface NavigatorViewProps {

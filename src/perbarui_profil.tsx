@@ -73,7 +73,12 @@ export function PerbaruiProfilScreen({ userData }: PerbaruiProfilScreenProps) {
     });
     if (!isMounted()) return;
     if (result.type === EditProfileResultType.success) {
-      showSnackBar(result.message, { tone: "success" });
+      const emailChanged = result.email !== null && result.email !== _viewModel.initialEmail;
+      // Long enough to read where the verification mail went.
+      showSnackBar(
+        result.message,
+        emailChanged ? { tone: "success", durationMs: 8000 } : { tone: "success" },
+      );
       const edited: ProfileEdited = { email: result.email ?? etEmail.trim() };
       navigator.pop(edited);
     } else {
@@ -82,6 +87,7 @@ export function PerbaruiProfilScreen({ userData }: PerbaruiProfilScreenProps) {
   };
 
   const close = () => navigator.pop();
+  const emailNotice = _viewModel.emailChangeNotice(etEmail);
   const avatarName = etNama.trim() !== "" ? etNama : etUsername;
   return (
     <div className="rivela-page perbarui-page" data-testid="perbarui-profil">
@@ -137,8 +143,14 @@ export function PerbaruiProfilScreen({ userData }: PerbaruiProfilScreenProps) {
             autoCapitalize="none"
             autoCorrect="off"
             spellCheck={false}
+            aria-describedby={emailNotice === null ? undefined : "perbarui-email-notice"}
           />
         </LabelledInput>
+        {emailNotice !== null && (
+          <p className="perbarui-email-notice" id="perbarui-email-notice" role="status">
+            {emailNotice}
+          </p>
+        )}
         <LabelledInput label="Alamat">
           <textarea
             className="perbarui-input perbarui-textarea"

@@ -4,22 +4,29 @@ import {
   createOutline,
   logOutOutline,
   syncOutline,
+  trashOutline,
   walletOutline,
 } from "ionicons/icons";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useIsMounted, useNavigator, useRoute } from "./navigation_view";
 import "./profil.css";
 import { Routes, emailFromRouteArguments } from "./routes";
+import { privacyPageUrl } from "./viewmodels/backend_pages";
 import { PROFILE_PLACEHOLDERS, ProfileViewModel } from "./viewmodels/profile_view_model";
 import { RefreshableContent } from "./views/refreshable_content";
 import { RivelaHeader, RivelaHeaderIconButton } from "./views/rivela_header";
 import { removeAllSnackBars } from "./views/snack_bars";
-import { useOwnedViewModel } from "./views/use_view_model";
+import { TextField } from "./views/text_field";
+import { useBackClosable } from "./views/use_back_closable";
+import { useOwnedViewModel, useViewModel } from "./views/use_view_model";
 
 export interface ProfilScreenProps {
-  /** Called once the sign-out has finished; the scaffold then leaves the member's area. */
-  onLoggedOut: () => void;
+  /**
+   * Called once the sign-out has finished; the scaffold then leaves the member's area, and
+   * shows `notice` on the page it leaves for.
+   */
+  onLoggedOut: (notice?: string) => void;
 }
 
 /** What the edit page closes with after a successful update: the member's address now. */
@@ -51,18 +58,20 @@ function ProfileActionButton({
   title,
   subtitle,
   primary = false,
+  danger = false,
   onTap,
 }: {
   icon: string;
   title: string;
   subtitle: string;
   primary?: boolean;
+  danger?: boolean;
   onTap: () => void;
 }) {
   return (
     <button
       type="button"
-      className={`profil-action${primary ? " profil-action-primary" : ""}`}
+      className={`profil-action${primary ? " profil-action-primary" : ""}${danger ? " profil-action-danger" : ""}`}
       onClick={onTap}
     >
       <span className="profil-action-icon">
@@ -74,6 +83,97 @@ function ProfileActionButton({
       </span>
       <IonIcon icon={chevronForward} aria-hidden="true" className="profil-action-arrow" />
     </button>
+  );
+}
+
+/**
+ * The confirmation of an account deletion: what it does, the member's password (or, for a
+ * Google member, the Google account chosen again) as a fresh proof, and the reason a try failed.
+ */
+function DeleteAccountDialog({
+  viewModel,
+  onDeleted,
+}: {
+  viewModel: ProfileViewModel;
+  onDeleted: (message: string) => void;
+}) {
+  useViewModel(viewModel.deletePasswordController);
+  const [obscured, setObscured] = useState(true);
+  const busy = viewModel.isDeletingAccount;
+  const confirm = async (kind: "password" | "google") => {
+    const message = await viewModel.confirmDeleteAccount(kind);
+    if (message !== null) onDeleted(message);
+  };
+  return (
+    <div className="profil-confirm-layer">
+      <div
+        className="profil-confirm"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="profil-delete-title"
+        aria-describedby="profil-delete-text"
+      >
+        <h3 id="profil-delete-title">Hapus Akun</h3>
+        <div id="profil-delete-text" className="profil-delete-text">
+          <p>
+            Nama, username, email, alamat, nomor HP dan foto setoran Anda akan dihapus, dan Anda
+            keluar dari semua perangkat. Catatan setoran dan transaksi tetap disimpan bank sampah
+            tanpa data diri Anda. Saldo yang tersisa tidak bisa dicairkan lagi.
+          </p>
+          <p>Langkah ini tidak bisa dibatalkan. Masukkan password Anda untuk melanjutkan.</p>
+        </div>
+        <TextField
+          name="delete-password"
+          placeholder="Password"
+          autoComplete="current-password"
+          value={viewModel.deletePasswordController.text}
+          onChange={(value) => {
+            viewModel.deletePasswordController.text = value;
+          }}
+          enterKeyHint="done"
+          onSubmit={() => void confirm("password")}
+          obscured={obscured}
+          onToggleObscured={() => setObscured((value) => !value)}
+        />
+        {viewModel.deleteErrorMessage !== null && (
+          <p className="profil-delete-error" role="alert">
+            {viewModel.deleteErrorMessage}
+          </p>
+        )}
+        <div className="profil-confirm-buttons">
+          <button
+            type="button"
+            className="rivela-outlined-button"
+            disabled={busy}
+            onClick={() => viewModel.cancelDeleteAccount()}
+          >
+            Batal
+          </button>
+          <button
+            type="button"
+            className="rivela-filled-button profil-delete-confirm"
+            disabled={busy}
+            onClick={() => void confirm("password")}
+          >
+            {busy ? (
+              <IonSpinner name="circular" className="rivela-button-spinner" aria-label="Memuat" />
+            ) : (
+              "Hapus Akun"
+            )}
+          </button>
+        </div>
+        {viewModel.canConfirmWithGoogle && (
+          <button
+            type="button"
+            className="rivela-outlined-button profil-delete-google"
+            disabled={busy}
+            onClick={() => void confirm("google")}
+          >
+            Konfirmasi dengan Google
+          </button>
+        )}
+      </div>
+    </div>
   );
 }
 
@@ -119,6 +219,18 @@ export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
     removeAllSnackBars();
     onLoggedOut();
   };
+
+  const _accountDeleted = (message: string) => {
+    if (!isMounted()) return;
+    removeAllSnackBars();
+    onLoggedOut(message);
+  };
+
+  useBackClosable(viewModel.showLogoutConfirm, () => {
+    viewModel.cancelLogout();
+    return !viewModel.isLoggingOut;
+  });
+  useBackClosable(viewModel.showDeleteConfirm, () => viewModel.cancelDeleteAccount());
 
   const name = viewModel.displayName ?? "Lintang Arsa";
   return (
@@ -192,10 +304,30 @@ export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
               subtitle="Isi saldo untuk transaksi"
               onTap={() => void navigator.push(Routes.topupSaldo, viewModel.routeArguments)}
             />
+            <ProfileActionButton
+              icon={trashOutline}
+              title="Hapus Akun"
+              subtitle="Hapus akun dan data diri Anda"
+              danger
+              onTap={() => viewModel.requestDeleteAccount()}
+            />
           </div>
+          <a
+            className="profil-privacy-link"
+            href={privacyPageUrl()}
+            target="_blank"
+            rel="noopener noreferrer"
+          >
+            Kebijakan Privasi
+          </a>
           <div className="profil-end-space" />
         </div>
       </RefreshableContent>
+      {viewModel.showDeleteConfirm &&
+        createPortal(
+          <DeleteAccountDialog viewModel={viewModel} onDeleted={_accountDeleted} />,
+          document.body,
+        )}
       {/* Over the whole screen, the bottom bar included, so nothing else takes a tap. */}
       {viewModel.showLogoutConfirm &&
         createPortal(

@@ -20,6 +20,7 @@ describe("route table", () => {
         "/email-verification-notice",
         "/topup-saldo",
         "/perbarui-profil",
+        "/reset-password",
       ].sort(),
     );
   });

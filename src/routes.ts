@@ -21,6 +21,8 @@ export const Routes = {
   topupSaldo: "/topup-saldo",
   // Opened only from the profile tab, with the member's data to edit as its arguments.
   perbaruiProfil: "/perbarui-profil",
+  // Opened by a mailed reset link, with its token as the argument.
+  resetPassword: "/reset-password",
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
@@ -67,4 +69,11 @@ export function emailFromRouteArguments(args: RouteArguments): string | null {
 /** A fresh argument map for the member's area; an absent e-mail stays absent. */
 export function emailArguments(email: string | null | undefined): { email: string | null } {
   return { email: email ?? null };
+}
+
+/** The mailed link's token the reset page was opened with, or none. */
+export function tokenFromRouteArguments(args: RouteArguments): string | null {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
+  const token = (args as Record<string, unknown>)["token"];
+  return typeof token === "string" && token !== "" ? token : null;
 }

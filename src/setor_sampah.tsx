@@ -10,6 +10,7 @@ import { formatRupiah, roundHalfAwayFromZero } from "./viewmodels/formatting";
 import {
   MAX_PHOTOS_PER_ITEM,
   SetorSampahViewModel,
+  type SetorPhotoResult,
   readWeight,
   type ImageSource,
   type PickedImage,
@@ -240,8 +241,10 @@ export function SetorSampahScreen() {
 
   useEffect(() => {
     void viewModel.loadWasteTypes();
-    void viewModel.loadUserProfile(routeEmail).then(() => {
+    void viewModel.loadUserProfile(routeEmail).then(async () => {
       if (viewModel.takeDraftRestored()) _showSnack("Draf setoran sebelumnya dipulihkan.");
+      const restored = await viewModel.restorePendingPhoto();
+      if (restored !== null && isMounted()) await _showPhotoResult(restored);
     });
     const open = dialogs.current;
     return () => open.forEach((dialog) => dialog.dismiss());
@@ -356,6 +359,10 @@ export function SetorSampahScreen() {
     _showSnack("Memeriksa foto sampah...");
     const result = await viewModel.pickAndValidateImage(item, source);
     if (!isMounted()) return;
+    await _showPhotoResult(result);
+  };
+
+  const _showPhotoResult = async (result: SetorPhotoResult) => {
     if (result.hasWarning) {
       removeAllSnackBars();
       await _showInvalidPhotoWarning(result.warningTitle, result.warning!);

@@ -3,6 +3,7 @@ import { arrowBack } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { closeOrWelcome } from "./navigation";
 import { useIsMounted, useNavigator } from "./navigation_view";
+import { privacyPageUrl } from "./viewmodels/backend_pages";
 import { Routes, emailArguments } from "./routes";
 import {
   SignUpResultType,
@@ -167,6 +168,13 @@ export function SignUpScreen() {
           isGoogleLoading={viewModel.isGoogleLoading}
           onGoogle={() => void signUpWithGoogle()}
         />
+        <p className="rivela-auth-privacy">
+          Dengan mendaftar, Anda menyetujui{" "}
+          <a href={privacyPageUrl()} target="_blank" rel="noopener noreferrer">
+            Kebijakan Privasi
+          </a>{" "}
+          Rivela.
+        </p>
       </div>
     </div>
   );

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, inject, it } from "vitest";
 import { buildServer, type RivelaServer } from "../app";
 import { emulatorIdentityVerifier } from "../firebase/emulator_identity";
 import { serverSettingsFrom } from "../settings";
+import { TEST_ENV } from "../test_support/test_env";
 
 const emulatorOrigin = inject("authEmulatorOrigin");
 const projectId = inject("authEmulatorProjectId");
@@ -31,15 +32,12 @@ describe("demo Google accounts", () => {
   const start = async (authEmulatorOrigin: string | null) => {
     server = await buildServer({
       standIns: localStandIns(),
-      settings: serverSettingsFrom(
-        {},
-        {
-          databasePath: ":memory:",
-          staticDir: null,
-          authEmulatorOrigin,
-          publicOrigin: "http://127.0.0.1:8080",
-        },
-      ),
+      settings: serverSettingsFrom(TEST_ENV, {
+        databasePath: ":memory:",
+        staticDir: null,
+        authEmulatorOrigin,
+        publicOrigin: "http://127.0.0.1:8080",
+      }),
     });
     return server.app;
   };

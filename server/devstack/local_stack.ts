@@ -8,6 +8,7 @@ import { isoNow } from "../db";
 import { localStandIns } from "./stand_ins";
 import { type AuthEmulator, freePort, startAuthEmulator } from "./firebase/emulator";
 import { emulatorIdentityVerifier } from "../firebase/emulator_identity";
+import { firebaseAdminFor } from "../firebase/select";
 import { findMemberByEmail } from "../members";
 import {
   DEMO_FIREBASE,
@@ -315,11 +316,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       demoPasswords,
       operatorPassword: options.operatorPassword ?? base.operatorPassword ?? generateSecret(),
       devOutbox: true,
+      firestoreAdminToken: generateSecret(),
     });
     const server = await buildServer({
       settings,
       standIns: localStandIns(),
       identity: emulatorIdentityVerifier(emulator.origin, LOCAL_PROJECT_ID),
+      firebaseAdmin: firebaseAdminFor(settings),
     });
     cleanups.push(async () => {
       await server.app.close();

@@ -12,13 +12,14 @@ import {
   seedDatabase,
 } from "./seed";
 import { serverSettingsFrom } from "../settings";
+import { TEST_ENV } from "../test_support/test_env";
 
 const passwords = { verified: "Demo#Rivela1", unverified: "Demo#Rivela2" };
 
 let server: RivelaServer;
 beforeEach(async () => {
   server = await buildServer({
-    settings: serverSettingsFrom({}, { databasePath: ":memory:", staticDir: null }),
+    settings: serverSettingsFrom(TEST_ENV, { databasePath: ":memory:", staticDir: null }),
   });
 });
 afterEach(async () => {

@@ -337,8 +337,8 @@ export async function seedDatabase(ctx: ServerContext, options: SeedOptions): Pr
   const now = ctx.now();
   const joined = isoNow(now - 40 * 86_400_000);
   const [verifiedHash, unverifiedHash] = await Promise.all([
-    hashPassword(passwords.verified),
-    hashPassword(passwords.unverified),
+    hashPassword(passwords.verified, ctx.settings.bcryptRounds),
+    hashPassword(passwords.unverified, ctx.settings.bcryptRounds),
   ]);
   const dewi = insertMember(
     ctx,

@@ -64,6 +64,7 @@ export function emulatorIdentityVerifier(
         email,
         emailVerified: user.emailVerified === true,
         signInProvider: signInProviderOf(decoded.payload),
+        authTime: decoded.payload.auth_time as number,
       };
     },
   };

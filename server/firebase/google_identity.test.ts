@@ -102,6 +102,8 @@ describe("googleIdentityVerifier", () => {
       email: "siti@example.test",
       emailVerified: true,
       signInProvider: "google.com",
+      // When the member last signed in: what an account deletion checks for freshness.
+      authTime: nowS - 120,
     });
   });
 

@@ -105,6 +105,7 @@ export function googleIdentityVerifier(
         email,
         emailVerified: payload.email_verified === true,
         signInProvider: signInProviderOf(payload),
+        authTime: payload.auth_time as number,
       };
     },
   };

@@ -4,6 +4,8 @@ export interface VerifiedFirebaseIdentity {
   readonly email: string | null;
   readonly emailVerified: boolean;
   readonly signInProvider: string | null;
+  /** When the user last proved who they are (the token's `auth_time`), seconds since the epoch. */
+  readonly authTime?: number;
 }
 
 /**

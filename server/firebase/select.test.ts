@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { serverSettingsFrom } from "../settings";
+import { TEST_ENV } from "../test_support/test_env";
 import { identityVerifierFor } from "./select";
 
 /** A token whose claims are current for `projectId`, signed or not as each source expects. */
@@ -47,7 +48,7 @@ describe("identityVerifierFor", () => {
       return Promise.resolve(new Response("", { status: 503 }));
     });
     const verifier = identityVerifierFor(
-      serverSettingsFrom({}, { authEmulatorOrigin: emulator, firebaseProjectId: projectId }),
+      serverSettingsFrom(TEST_ENV, { authEmulatorOrigin: emulator, firebaseProjectId: projectId }),
     );
 
     await verifier.verifyIdToken(tokenFor(projectId, alg)).catch(() => null);
@@ -60,7 +61,7 @@ describe("identityVerifierFor", () => {
     const fetch = vi.fn();
     vi.stubGlobal("fetch", fetch);
     const verifier = identityVerifierFor(
-      serverSettingsFrom({}, { authEmulatorOrigin: null, firebaseProjectId: "demo-rivela" }),
+      serverSettingsFrom(TEST_ENV, { authEmulatorOrigin: null, firebaseProjectId: "demo-rivela" }),
     );
 
     for (const alg of ["none", "RS256"]) {

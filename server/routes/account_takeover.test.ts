@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import { buildServer, type RivelaServer } from "../app";
 import { emulatorIdentityVerifier } from "../firebase/emulator_identity";
 import { serverSettingsFrom } from "../settings";
+import { TEST_ENV } from "../test_support/test_env";
 
 /**
  * Account takeover through Firebase identities, played end to end against the Auth emulator:
@@ -38,10 +39,11 @@ async function emulator(name: "signUp" | "signInWithPassword", email: string, pa
 let server: RivelaServer;
 beforeEach(async () => {
   server = await buildServer({
-    settings: serverSettingsFrom(
-      {},
-      { databasePath: ":memory:", staticDir: null, publicOrigin: "http://127.0.0.1:8080" },
-    ),
+    settings: serverSettingsFrom(TEST_ENV, {
+      databasePath: ":memory:",
+      staticDir: null,
+      publicOrigin: "http://127.0.0.1:8080",
+    }),
     identity: emulatorIdentityVerifier(origin, projectId),
   });
 });

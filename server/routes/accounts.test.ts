@@ -4,6 +4,7 @@ import type { VerifiedFirebaseIdentity } from "../firebase/identity";
 import { applyBalanceChange } from "../ledger";
 import { hashPassword } from "../members";
 import { serverSettingsFrom } from "../settings";
+import { TEST_ENV } from "../test_support/test_env";
 
 const API = "/api/mobile/nasabah";
 const STRONG = "Rahasia#2024";
@@ -19,7 +20,7 @@ async function harness(): Promise<Harness> {
   const clock = { now: START };
   const identities = new Map<string, VerifiedFirebaseIdentity>();
   const server = await buildServer({
-    settings: serverSettingsFrom({}, { databasePath: ":memory:", staticDir: null }),
+    settings: serverSettingsFrom(TEST_ENV, { databasePath: ":memory:", staticDir: null }),
     now: () => clock.now,
     identity: { verifyIdToken: (token) => Promise.resolve(identities.get(token) ?? null) },
   });
@@ -62,7 +63,10 @@ interface SeedMember {
 }
 
 async function addMember(h: Harness, member: SeedMember): Promise<number> {
-  const hash = member.password === null ? null : await hashPassword(member.password ?? STRONG);
+  const hash =
+    member.password === null
+      ? null
+      : await hashPassword(member.password ?? STRONG, h.server.ctx.settings.bcryptRounds);
   const at = new Date(h.clock.now).toISOString();
   const result = h.server.ctx.db
     .prepare(

@@ -82,7 +82,7 @@ function memberOrThrow(ctx: ServerContext, idNasabah: number): MemberRow {
   return member;
 }
 
-async function verifiedIdentity(
+export async function verifiedIdentity(
   ctx: ServerContext,
   idToken: unknown,
 ): Promise<VerifiedFirebaseIdentity> {
@@ -124,7 +124,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     form.throwIfInvalid();
 
-    const hash = await passwordWork(ctx).run(() => hashPassword(password));
+    const hash = await passwordWork(ctx).run(() =>
+      hashPassword(password, ctx.settings.bcryptRounds),
+    );
     let member: MemberRow;
     try {
       member = ctx.db.transaction((): MemberRow => {
@@ -179,7 +181,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     // Members whose password lives in Firebase have no hash here: the same 401 sends the
     // app on to Firebase, and tells a stranger nothing about which accounts exist.
     const matches = await passwordWork(ctx).run(() =>
-      passwordMatches(password, member?.password_hash ?? null),
+      passwordMatches(password, member?.password_hash ?? null, ctx.settings.bcryptRounds),
     );
     if (!member || !matches) throw new ApiError(401, WRONG_CREDENTIALS_MESSAGE);
     throttle.clear(attemptKey);

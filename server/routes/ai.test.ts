@@ -175,6 +175,33 @@ describe("AI routes", () => {
     });
   });
 
+  it("limits all members together, says so, and spends nothing on a member over their own limit", async () => {
+    await fixture.app.close();
+    fixture = await moneyFixture({ chatbotLimitPerMinute: 2, chatbotTotalLimitPerMinute: 3 });
+    const ask = (who: TestMember) =>
+      fixture.app.inject({
+        method: "POST",
+        url: CHAT_URL,
+        headers: who.auth,
+        payload: { message: "harga" },
+      });
+    const busy = fixture.addMember();
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await ask(busy)).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+
+    fixture.setNow(Date.parse("2025-03-15T03:00:45.000Z"));
+    expect((await ask(fixture.addMember())).statusCode).toBe(200);
+    const refused = await ask(fixture.addMember());
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json<{ message: string }>().message).toBe(
+      "Si Pilah sedang melayani banyak nasabah. Please try again in 15s.",
+    );
+    expect(refused.headers["retry-after"]).toBe("15");
+    fixture.setNow(Date.parse("2025-03-15T03:01:00.000Z"));
+    expect((await ask(fixture.addMember())).statusCode).toBe(200);
+  });
+
   describe("chatbot/message with a Groq key", () => {
     async function groqServer(reply: (body: unknown) => Response) {
       const calls: Array<{ url: string; headers: Headers; body: unknown }> = [];

@@ -3,6 +3,7 @@ import { type Assistant, AssistantUnavailable, type ChatTurn, assistantFor } fro
 import { requireMember } from "../auth";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
+import { MAX_PHOTO_BASE64_LENGTH, photoDecoding } from "../deposit_rules";
 import { decodeDataUri, judgePhoto } from "../photo_check";
 import { enforceLimit, throttleFor } from "../throttle";
 import { Form } from "../validation";
@@ -21,6 +22,17 @@ export const PHOTO_CHECK_LIMIT = 30;
 export const MAX_HISTORY_TURNS = 12;
 const MAX_TURN_LENGTH = 2_000;
 const MAX_HISTORY_ITEMS = 100;
+
+const CHAT_TOTAL_KEY = "chatbot:all-members";
+export const CHAT_MEMBER_LIMITED = "Batas pertanyaan ke Si Pilah tercapai.";
+export const CHAT_TOTAL_LIMITED = "Si Pilah sedang melayani banyak nasabah.";
+
+/** The app reads the wait out of this English phrase, as it does from the AI's own limit. */
+function chatLimited(reason: string, seconds: number): ApiError {
+  return new ApiError(429, `${reason} Please try again in ${seconds}s.`, undefined, {
+    retry_after: seconds,
+  });
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -58,8 +70,8 @@ export function registerAiRoutes(
 ): void {
   const assistant: Assistant = assistantFor(ctx, options.fetch);
 
-  // One photo of at most 8 MB, as Base64 text.
-  const photoBodyLimit = 12 * 1024 * 1024;
+  // One photo as Base64 text, with room for the JSON around it.
+  const photoBodyLimit = MAX_PHOTO_BASE64_LENGTH + 64 * 1024;
   app.post(
     "/api/mobile/nasabah/validate-waste-photo",
     { bodyLimit: photoBodyLimit },
@@ -84,7 +96,9 @@ export function registerAiRoutes(
       form.throwIfInvalid();
 
       const decoded = decodeDataUri(photo as string);
-      const judgement = Buffer.isBuffer(decoded) ? await judgePhoto(decoded) : decoded;
+      const judgement = Buffer.isBuffer(decoded)
+        ? await photoDecoding(ctx).run(() => judgePhoto(decoded))
+        : decoded;
       if (!judgement.valid) {
         return reply.status(422).send({
           valid: false,
@@ -110,21 +124,17 @@ export function registerAiRoutes(
     const history = readHistory(form);
     form.throwIfInvalid();
 
-    const decision = throttleFor(ctx).hit(
-      `chatbot:${member.idNasabah}`,
-      ctx.settings.chatbotLimitPerMinute,
-      CHAT_WINDOW_MS,
-    );
-    if (!decision.allowed) {
-      // The app reads the wait out of this English phrase, as it does from the AI's own limit.
-      const seconds = decision.retryAfterSeconds;
-      throw new ApiError(
-        429,
-        `Batas pertanyaan ke Si Pilah tercapai. Please try again in ${seconds}s.`,
-        undefined,
-        { retry_after: seconds },
-      );
-    }
+    // The member's own limit first: one busy member is told about their own pace.
+    const throttle = throttleFor(ctx);
+    const memberKey = `chatbot:${member.idNasabah}`;
+    const memberLimit = ctx.settings.chatbotLimitPerMinute;
+    const totalLimit = ctx.settings.chatbotTotalLimitPerMinute;
+    const own = throttle.check(memberKey, memberLimit);
+    if (!own.allowed) throw chatLimited(CHAT_MEMBER_LIMITED, own.retryAfterSeconds);
+    const all = throttle.check(CHAT_TOTAL_KEY, totalLimit);
+    if (!all.allowed) throw chatLimited(CHAT_TOTAL_LIMITED, all.retryAfterSeconds);
+    throttle.hit(memberKey, memberLimit, CHAT_WINDOW_MS);
+    throttle.hit(CHAT_TOTAL_KEY, totalLimit, CHAT_WINDOW_MS);
     try {
       return { message: await assistant.answer(member.idNasabah, message, history) };
     } catch (error) {

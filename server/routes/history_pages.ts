@@ -85,7 +85,7 @@ export interface HistoryTable<Row> {
   readonly columns: string;
   readonly dateColumn: string;
   readonly idColumn: string;
-  readonly toAnswer: (ctx: ServerContext, row: Row) => Record<string, unknown>;
+  readonly toAnswers: (ctx: ServerContext, rows: readonly Row[]) => Record<string, unknown>[];
 }
 
 /**
@@ -116,7 +116,7 @@ export function historyPageAnswer<Row>(
     .all(...filter.values, history.pageSize + 1, history.page * history.pageSize) as Row[];
   const page = pageOf(rows, history.pageSize);
   return {
-    items: page.items.map((row) => list.toAnswer(ctx, row)),
+    items: list.toAnswers(ctx, page.items),
     has_next_page: page.hasNextPage,
     page: history.page,
     page_size: history.pageSize,

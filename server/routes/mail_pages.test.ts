@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { localStandIns } from "../devstack/stand_ins";
 import { buildServer, type RivelaServer } from "../app";
 import { serverSettingsFrom } from "../settings";
+import { TEST_ENV } from "../test_support/test_env";
 
 const API = "/api/mobile/nasabah";
 const STRONG = "Rahasia#2024";
@@ -15,15 +16,12 @@ beforeEach(async () => {
   clock.now = START;
   server = await buildServer({
     standIns: localStandIns(),
-    settings: serverSettingsFrom(
-      {},
-      {
-        databasePath: ":memory:",
-        staticDir: null,
-        publicOrigin: "http://127.0.0.1:8080",
-        devOutbox: true,
-      },
-    ),
+    settings: serverSettingsFrom(TEST_ENV, {
+      databasePath: ":memory:",
+      staticDir: null,
+      publicOrigin: "http://127.0.0.1:8080",
+      devOutbox: true,
+    }),
     now: () => clock.now,
   });
 });
@@ -299,15 +297,12 @@ describe("outbox", () => {
   ])("is not served by %s", async (_case, overrides) => {
     const other = await buildServer({
       standIns: localStandIns(),
-      settings: serverSettingsFrom(
-        {},
-        {
-          databasePath: ":memory:",
-          staticDir: null,
-          publicOrigin: "http://127.0.0.1:8080",
-          ...overrides,
-        },
-      ),
+      settings: serverSettingsFrom(TEST_ENV, {
+        databasePath: ":memory:",
+        staticDir: null,
+        publicOrigin: "http://127.0.0.1:8080",
+        ...overrides,
+      }),
     });
     try {
       for (const url of ["/dev/outbox", "/dev/outbox.json"]) {

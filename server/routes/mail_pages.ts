@@ -56,6 +56,70 @@ function field(body: unknown, key: string): string {
   return typeof value === "string" ? value : "";
 }
 
+export const INVALID_VERIFY_LINK =
+  "Link verifikasi tidak valid, sudah dipakai, atau sudah kedaluwarsa. Kirim ulang email verifikasi dari aplikasi.";
+
+/**
+ * Completes a mailed verification link: "verified" now, "already" when its member's address was
+ * verified before (a second tap), else "invalid". The web page and the app share it.
+ */
+export function confirmEmailVerification(
+  ctx: ServerContext,
+  token: string,
+): "verified" | "already" | "invalid" {
+  const idNasabah = ctx.db.transaction((): number | null => {
+    const member = consumeMailToken(ctx, token, "verify");
+    if (member !== null) unlinkUnprovenFirebaseUid(ctx, member);
+    return member;
+  })();
+  if (idNasabah === null) return isVerifiedOwner(ctx, token) ? "already" : "invalid";
+  const now = isoNow(ctx.now());
+  ctx.db
+    .prepare(
+      `UPDATE nasabah SET email_verified_at = COALESCE(email_verified_at, ?), updated_at = ?
+        WHERE id_nasabah = ?`,
+    )
+    .run(now, now, idNasabah);
+  return "verified";
+}
+
+/**
+ * Sets a new password through a mailed reset link: "done", "invalid" for a link that is unknown,
+ * used or expired, or the first problem with the new password (the link stays usable).
+ */
+export async function resetPasswordWithToken(
+  ctx: ServerContext,
+  token: string,
+  password: string,
+  confirmation: string,
+): Promise<"done" | "invalid" | { problem: string }> {
+  if (peekMailToken(ctx, token, "reset") === null) return "invalid";
+  const problem =
+    password === "" ? "Password baru wajib diisi." : newPasswordProblem(password, confirmation);
+  if (problem !== null) return { problem };
+  const hash = await passwordWork(ctx).run(() => hashPassword(password, ctx.settings.bcryptRounds));
+  const done = ctx.db.transaction((): boolean => {
+    const idNasabah = consumeMailToken(ctx, token, "reset");
+    if (idNasabah === null || !findMemberById(ctx.db, idNasabah)) return false;
+    unlinkUnprovenFirebaseUid(ctx, idNasabah);
+    const now = isoNow(ctx.now());
+    // The password lives here again, and every session opened with the old one ends.
+    ctx.db
+      .prepare(
+        `UPDATE nasabah SET password_hash = ?, password_state = NULL, updated_at = ?
+          WHERE id_nasabah = ?`,
+      )
+      .run(hash, now, idNasabah);
+    ctx.db
+      .prepare(
+        "UPDATE access_tokens SET revoked_at = ? WHERE id_nasabah = ? AND revoked_at IS NULL",
+      )
+      .run(now, idNasabah);
+    return true;
+  })();
+  return done ? "done" : "invalid";
+}
+
 /**
  * The verification link and the password-reset page: what the mailed links open. They
  * carry one-time secrets in their address and forms, so they are sent uncached, without referrer,
@@ -68,13 +132,8 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
 
     // Opening the mailed link is the proof of the address, so a GET completes it.
     scope.get(VERIFY_PATH, (request, reply) => {
-      const token = field(request.query, "token");
-      const idNasabah = ctx.db.transaction((): number | null => {
-        const member = consumeMailToken(ctx, token, "verify");
-        if (member !== null) unlinkUnprovenFirebaseUid(ctx, member);
-        return member;
-      })();
-      if (idNasabah === null && isVerifiedOwner(ctx, token)) {
+      const outcome = confirmEmailVerification(ctx, field(request.query, "token"));
+      if (outcome === "already") {
         // A link opened a second time (a mail program's preview, a second tap) has done its
         // work already: the member only needs the way in.
         return sendHtml(
@@ -86,23 +145,13 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
           ),
         );
       }
-      if (idNasabah === null) {
+      if (outcome === "invalid") {
         return sendHtml(
           reply,
           400,
-          mailPage(
-            "Verifikasi gagal",
-            `<p class="card error">Link verifikasi tidak valid, sudah dipakai, atau sudah kedaluwarsa. Kirim ulang email verifikasi dari aplikasi.</p>`,
-          ),
+          mailPage("Verifikasi gagal", `<p class="card error">${INVALID_VERIFY_LINK}</p>`),
         );
       }
-      const now = isoNow(ctx.now());
-      ctx.db
-        .prepare(
-          `UPDATE nasabah SET email_verified_at = COALESCE(email_verified_at, ?), updated_at = ?
-            WHERE id_nasabah = ?`,
-        )
-        .run(now, now, idNasabah);
       return sendHtml(
         reply,
         200,
@@ -128,46 +177,21 @@ export function registerMailPages(app: FastifyInstance, ctx: ServerContext): voi
     // The one-time token in the form is what a forged cross-site post cannot know.
     scope.post(RESET_PATH, async (request, reply) => {
       const token = field(request.body, "token");
-      const password = field(request.body, "password");
-      const confirmation = field(request.body, "password_confirmation");
-      if (peekMailToken(ctx, token, "reset") === null) {
+      const outcome = await resetPasswordWithToken(
+        ctx,
+        token,
+        field(request.body, "password"),
+        field(request.body, "password_confirmation"),
+      );
+      if (outcome === "invalid") {
         return sendHtml(
           reply,
           400,
           mailPage("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
         );
       }
-      const problem =
-        password === "" ? "Password baru wajib diisi." : newPasswordProblem(password, confirmation);
-      if (problem !== null) {
-        return sendHtml(reply, 422, mailPage("Reset password", resetForm(token, problem)));
-      }
-      const hash = await passwordWork(ctx).run(() => hashPassword(password));
-      const done = ctx.db.transaction((): boolean => {
-        const idNasabah = consumeMailToken(ctx, token, "reset");
-        if (idNasabah === null || !findMemberById(ctx.db, idNasabah)) return false;
-        unlinkUnprovenFirebaseUid(ctx, idNasabah);
-        const now = isoNow(ctx.now());
-        // The password lives here again, and every session opened with the old one ends.
-        ctx.db
-          .prepare(
-            `UPDATE nasabah SET password_hash = ?, password_state = NULL, updated_at = ?
-              WHERE id_nasabah = ?`,
-          )
-          .run(hash, now, idNasabah);
-        ctx.db
-          .prepare(
-            "UPDATE access_tokens SET revoked_at = ? WHERE id_nasabah = ? AND revoked_at IS NULL",
-          )
-          .run(now, idNasabah);
-        return true;
-      })();
-      if (!done) {
-        return sendHtml(
-          reply,
-          400,
-          mailPage("Reset password", `<p class="card error">${INVALID_RESET_LINK}</p>`),
-        );
+      if (outcome !== "done") {
+        return sendHtml(reply, 422, mailPage("Reset password", resetForm(token, outcome.problem)));
       }
       // Redirected, so that back or a reload shows the result instead of asking the browser to
       // send the password again.

@@ -214,15 +214,22 @@ describe("POST setor", () => {
     expect(count("setor")).toBe(0);
   });
 
-  it("answers a body that is not JSON with 400", async () => {
+  it.each([
+    ["not JSON", "{ not json"],
+    ["empty", ""],
+    ["a prototype key", '{"id_nasabah":1,"items":[{"__proto__":{"admin":true}}]}'],
+    ["a constructor key", '{"constructor":{"prototype":{"admin":true}}}'],
+    ["nested 10,000 deep", `${"[".repeat(10_000)}${"]".repeat(10_000)}`],
+  ])("answers a body that is %s with 400 and stores nothing", async (_name, payload) => {
     const answer = await fx.app.inject({
       method: "POST",
       url: "/api/mobile/nasabah/setor",
       headers: { ...member.auth, "content-type": "application/json" },
-      payload: "{ not json",
+      payload,
     });
     expect(answer.statusCode).toBe(400);
-    expect(answer.json()).toHaveProperty("message");
+    expect(answer.json()).toEqual({ message: "Permintaan tidak valid." });
+    expect(count("setor")).toBe(0);
   });
 });
 

@@ -4,10 +4,18 @@ import { unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ownMemberId, requireMember, requiredOwnMemberId } from "../auth";
 import type { ServerContext } from "../context";
-import { checkDepositRules } from "../deposit_rules";
+import { depositIntake, assertWithinPhotoQuota } from "../deposit_intake";
+import {
+  type DepositLine,
+  type WasteTypeRow,
+  checkDepositPhotos,
+  photoBytesOf,
+  readDepositLines,
+} from "../deposit_rules";
 import { formatQueryDate, monthOf } from "../dates";
 import { isoNow } from "../db";
 import { idempotent } from "../idempotency";
+import { parseJsonOffThread } from "../json_worker";
 import {
   PPOB_COLUMNS,
   type PpobDbRow,
@@ -15,18 +23,14 @@ import {
   type SetorDbRow,
   ppobRow,
   setorRow,
+  setorRows,
 } from "./money_rows";
-import { Form, fieldsOf } from "../validation";
+import { Form } from "../validation";
 import { historyPageAnswer, readDayRange } from "./history_pages";
 
-/** Lines per deposit: one per waste type, and the price list is far shorter than this. */
-const MAX_ITEMS = 30;
-export const MAX_PHOTOS_PER_ITEM = 3;
-/** Photos arrive downscaled to 1024 px at quality 80: a few hundred kB. */
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
-/** Above this a weight is a typing slip (a household does not bring a tonne in one visit). */
-export const MAX_WEIGHT_KG = 1000;
 const RECENT_ROWS = 5;
+/** A whole deposit: its lines' photos as Base64, a few hundred kB each. */
+const DEPOSIT_BODY_LIMIT = 25 * 1024 * 1024;
 
 export const SETOR_SUCCESS_MESSAGE = "Setor sampah berhasil diajukan.";
 
@@ -40,21 +44,41 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get("/api/mobile/nasabah/waste-types", () => ({ data: activeWasteTypes(ctx) }));
 
-  // Three photos per line of a deposit arrive as Base64 inside one JSON body.
-  app.post(
-    "/api/mobile/nasabah/setor",
-    { ...idempotent(ctx, "setor"), bodyLimit: 25 * 1024 * 1024 },
-    async (request, reply) => {
-      const member = requireMember(ctx, request);
-      const form = Form.body(request, { stopOnFirstFailure: true });
-      const idNasabah = requiredOwnMemberId(member, form);
-      await checkDepositRules(fieldsOf(request.body).items);
-      const lines = readSetorLines(ctx, form);
-      form.throwIfInvalid();
-      const deposit = storeDeposit(ctx, idNasabah, lines);
-      return reply.status(201).send({ message: SETOR_SUCCESS_MESSAGE, data: deposit });
-    },
-  );
+  // Three photos per line of a deposit arrive as Base64 inside one JSON body, parsed off the
+  // main thread so that big bodies do not hold up everybody else's requests.
+  void app.register((deposits, _options, registered) => {
+    deposits.removeContentTypeParser("application/json");
+    deposits.addContentTypeParser(
+      "application/json",
+      { parseAs: "buffer", bodyLimit: DEPOSIT_BODY_LIMIT },
+      (_request, body, done) => {
+        parseJsonOffThread(body as Buffer).then(
+          (value) => done(null, value),
+          (error: Error) => done(error, undefined),
+        );
+      },
+    );
+    deposits.post(
+      "/api/mobile/nasabah/setor",
+      {
+        ...depositIntake(ctx, "setor"),
+        ...idempotent(ctx, "setor"),
+        bodyLimit: DEPOSIT_BODY_LIMIT,
+      },
+      async (request, reply) => {
+        const member = requireMember(ctx, request);
+        const form = Form.body(request, { stopOnFirstFailure: true });
+        const idNasabah = requiredOwnMemberId(member, form);
+        const lines = readDepositLines(ctx, form);
+        form.throwIfInvalid();
+        assertWithinPhotoQuota(ctx, idNasabah, photoBytesOf(lines));
+        await checkDepositPhotos(ctx, form, lines);
+        const deposit = storeDeposit(ctx, idNasabah, lines);
+        return reply.status(201).send({ message: SETOR_SUCCESS_MESSAGE, data: deposit });
+      },
+    );
+    registered();
+  });
 
   app.get("/api/mobile/nasabah/setor-history", (request) =>
     historyPageAnswer<SetorDbRow>(ctx, request, {
@@ -62,7 +86,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
       columns: SETOR_COLUMNS,
       dateColumn: "tanggal_setor",
       idColumn: "id_transaksi_setor",
-      toAnswer: setorRow,
+      toAnswers: setorRows,
     }),
   );
 }
@@ -155,7 +179,7 @@ function dashboard(ctx: ServerContext, idNasabah: number, query: Form): Record<s
       completedSetorCount: setor.completedSetorCount ?? 0,
       rejectedSetorCount: setor.rejectedSetorCount ?? 0,
     },
-    recent_setor: recentSetor.map((row) => setorRow(ctx, row)),
+    recent_setor: setorRows(ctx, recentSetor),
     recent_ppob: recentPpob.map((row) => ppobRow(ctx, row)),
     saldo: saldo?.saldo ?? 0,
   };
@@ -163,13 +187,6 @@ function dashboard(ctx: ServerContext, idNasabah: number, query: Form): Record<s
 
 // ---------------------------------------------------------------------------------------------
 // Price list
-
-interface WasteTypeRow {
-  id: number;
-  name: string;
-  category: string;
-  price: number;
-}
 
 export function activeWasteTypes(ctx: ServerContext): Record<string, unknown>[] {
   const rows = ctx.db
@@ -190,145 +207,10 @@ export function activeWasteTypes(ctx: ServerContext): Record<string, unknown>[] 
 // ---------------------------------------------------------------------------------------------
 // Deposit
 
-type PhotoMime = "image/png" | "image/jpeg";
-
-interface DecodedPhoto {
-  readonly bytes: Buffer;
-  readonly mime: PhotoMime;
-  readonly extension: "png" | "jpg";
-}
-
-interface SetorLine {
-  readonly wasteType: WasteTypeRow;
-  readonly weightKg: number;
-  readonly subtotal: number;
-  readonly photos: readonly DecodedPhoto[];
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-/** Smaller than this cannot hold even a 1x1 picture. */
-const MIN_PHOTO_BYTES = 24;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** What the bytes really are, from their first bytes; none for anything but PNG and JPEG. */
-export function sniffPhotoType(bytes: Buffer): PhotoMime | null {
-  if (bytes.length < MIN_PHOTO_BYTES) return null;
-  if (
-    bytes.subarray(0, 8).equals(PNG_SIGNATURE) &&
-    bytes.subarray(12, 16).toString("latin1") === "IHDR"
-  ) {
-    return "image/png";
-  }
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  return null;
-}
-
-/** One photo of a line; none when the form got a problem with it. */
-function decodePhoto(photo: Form): DecodedPhoto | null {
-  const mimeRaw = photo.trimmed("mime_type").toLowerCase();
-  const mime: PhotoMime | null =
-    mimeRaw === "image/png"
-      ? "image/png"
-      : mimeRaw === "image/jpeg" || mimeRaw === "image/jpg"
-        ? "image/jpeg"
-        : null;
-  if (!mime) {
-    photo.fail("mime_type", "Foto harus berformat PNG atau JPEG.");
-  } else {
-    const extension = photo.trimmed("extension").toLowerCase();
-    const expected = mime === "image/png" ? ["png"] : ["jpg", "jpeg"];
-    photo.check(
-      "extension",
-      extension === "" || expected.includes(extension),
-      "Ekstensi foto tidak sesuai dengan jenis file.",
-    );
-  }
-  const text = photo.trimmed("data");
-  if (text === "") {
-    photo.fail("data", "Data foto wajib diisi.");
-    return null;
-  }
-  if (text.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4) {
-    photo.fail("data", "Ukuran foto maksimal 5 MB.");
-    return null;
-  }
-  if (text.length % 4 !== 0 || !BASE64.test(text)) {
-    photo.fail("data", "Data foto bukan Base64 yang valid.");
-    return null;
-  }
-  const bytes = Buffer.from(text, "base64");
-  const actual = sniffPhotoType(bytes);
-  if (actual === null) {
-    photo.fail("data", "File foto bukan gambar PNG atau JPEG.");
-    return null;
-  }
-  if (mime === null || photo.failed("extension")) return null;
-  if (actual !== mime) {
-    photo.fail("mime_type", "Jenis file foto tidak sesuai dengan isinya.");
-    return null;
-  }
-  return { bytes, mime, extension: mime === "image/png" ? "png" : "jpg" };
-}
-
-/** The deposit's lines, checked against the active price list; empty when any was refused. */
-function readSetorLines(ctx: ServerContext, form: Form): SetorLine[] {
-  const rawItems = form.value("items");
-  if (!Array.isArray(rawItems) || rawItems.length === 0) {
-    form.fail("items", "Pilih minimal satu jenis sampah.");
-    return [];
-  }
-  if (rawItems.length > MAX_ITEMS) {
-    form.fail("items", `Maksimal ${MAX_ITEMS} jenis sampah per setoran.`);
-    return [];
-  }
-  const findType = ctx.db.prepare(
-    "SELECT id, name, category, price FROM waste_types WHERE id = ? AND active = 1",
-  );
-  const lines = rawItems.map((raw: unknown, index): SetorLine | null => {
-    const item = form.nested(`items.${index}`, raw);
-    const typeId = item.integer("id_jenis", "Jenis sampah wajib dipilih.", {
-      missing: "Jenis sampah wajib dipilih.",
-    });
-    const wasteType =
-      typeId === undefined ? undefined : (findType.get(typeId) as WasteTypeRow | undefined);
-    if (typeId !== undefined && !wasteType) item.fail("id_jenis", "Jenis sampah tidak ditemukan.");
-    const weight = item.decimal("berat_kg", "Berat harus berupa angka.");
-    if (weight !== undefined) {
-      item.check("berat_kg", weight >= 1, "Minimal 1 kg.");
-      item.check("berat_kg", weight <= MAX_WEIGHT_KG, `Berat maksimal ${MAX_WEIGHT_KG} kg.`);
-    }
-    const rawPhotos = item.value("photos");
-    let photos: (DecodedPhoto | null)[] = [];
-    if (!Array.isArray(rawPhotos) || rawPhotos.length === 0) {
-      item.fail("photos", "Foto wajib diisi untuk setiap jenis sampah yang dipilih.");
-    } else if (rawPhotos.length > MAX_PHOTOS_PER_ITEM) {
-      item.fail("photos", "Maksimal 3 foto per jenis sampah.");
-    } else {
-      photos = rawPhotos.map((photo: unknown, photoIndex) =>
-        decodePhoto(item.nested(`photos.${photoIndex}`, photo)),
-      );
-    }
-    if (!wasteType || weight === undefined || item.failed("berat_kg")) return null;
-    const weightKg = Math.round(weight * 1000) / 1000;
-    return {
-      wasteType,
-      weightKg,
-      // Whole rupiah from the stored price, never from a figure the app sends.
-      subtotal: Math.round(wasteType.price * weightKg),
-      photos: photos.filter((photo): photo is DecodedPhoto => photo !== null),
-    };
-  });
-  if (!form.valid) return [];
-  const valid = lines.filter((line): line is SetorLine => line !== null);
-  const total = valid.reduce((sum, line) => sum + line.subtotal, 0);
-  if (total < 1) form.fail("items", "Total harga belum valid.");
-  return valid;
-}
-
 function storeDeposit(
   ctx: ServerContext,
   idNasabah: number,
-  lines: readonly SetorLine[],
+  lines: readonly DepositLine[],
 ): Record<string, unknown> {
   const written: string[] = [];
   const removeWritten = (): void => {

@@ -34,17 +34,36 @@ function businessTime(ctx: ServerContext, value: string | null): string | null {
   return value === null ? null : formatBusinessDateTime(value, ctx.settings.timeZone);
 }
 
+const ITEM_COLUMNS = `i.id, i.id_transaksi_setor, i.id_jenis, i.nama_jenis, i.harga_per_kg, i.berat_kg,
+       i.subtotal, (SELECT COUNT(*) FROM setor_photos p WHERE p.setor_item_id = i.id) AS photo_count`;
+
 export function setorRow(ctx: ServerContext, row: SetorDbRow): Record<string, unknown> {
+  return setorRows(ctx, [row])[0]!;
+}
+
+/** Answer rows of several deposits, their lines read in one query (a page is one round trip). */
+export function setorRows(
+  ctx: ServerContext,
+  rows: readonly SetorDbRow[],
+): Record<string, unknown>[] {
+  if (rows.length === 0) return [];
   const items = ctx.db
     .prepare(
-      `SELECT i.id, i.id_jenis, i.nama_jenis, i.harga_per_kg, i.berat_kg, i.subtotal,
-              (SELECT COUNT(*) FROM setor_photos p WHERE p.setor_item_id = i.id) AS photo_count
+      `SELECT ${ITEM_COLUMNS}
          FROM setor_items i
-        WHERE i.id_transaksi_setor = ?
+        WHERE i.id_transaksi_setor IN (SELECT value FROM json_each(?))
         ORDER BY i.id`,
     )
-    .all(row.id_transaksi_setor) as SetorItemDbRow[];
-  return {
+    .all(JSON.stringify(rows.map((row) => row.id_transaksi_setor))) as (SetorItemDbRow & {
+    id_transaksi_setor: number;
+  })[];
+  const linesOf = new Map<number, SetorItemDbRow[]>();
+  for (const item of items) {
+    const lines = linesOf.get(item.id_transaksi_setor);
+    if (lines) lines.push(item);
+    else linesOf.set(item.id_transaksi_setor, [item]);
+  }
+  return rows.map((row) => ({
     id_transaksi_setor: row.id_transaksi_setor,
     id_nasabah: row.id_nasabah,
     tanggal_setor: businessTime(ctx, row.tanggal_setor),
@@ -52,7 +71,7 @@ export function setorRow(ctx: ServerContext, row: SetorDbRow): Record<string, un
     total_nilai: row.total_nilai,
     catatan: row.catatan,
     reviewed_at: businessTime(ctx, row.reviewed_at),
-    detail_setor: items.map((item) => ({
+    detail_setor: (linesOf.get(row.id_transaksi_setor) ?? []).map((item) => ({
       id_detail_setor: item.id,
       id_jenis: item.id_jenis,
       berat_kg: item.berat_kg,
@@ -65,7 +84,7 @@ export function setorRow(ctx: ServerContext, row: SetorDbRow): Record<string, un
         harga_per_kg: item.harga_per_kg,
       },
     })),
-  };
+  }));
 }
 
 export interface PpobDbRow {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { balanceFromMovements } from "../ledger";
+import { OPERATOR_PAGE_SIZE } from "../pages/operator_page";
 import {
   type MoneyFixture,
   type TestMember,
@@ -122,6 +123,47 @@ describe("operator access", () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(900);
     expect(right.statusCode).toBe(303);
     expect(right.headers["set-cookie"]).toBeDefined();
+  });
+
+  it("brakes guesses spread over many addresses, yet never the operator's own browser", async () => {
+    await start();
+    const attempt = async (address: string, password: string, cookie?: string) => {
+      const started = performance.now();
+      const answer = await fx.app.inject({
+        method: "POST",
+        url: "/operator/login",
+        remoteAddress: address,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          ...(cookie ? { cookie } : {}),
+        },
+        payload: form({ password }),
+      });
+      return { status: answer.statusCode, ms: performance.now() - started, answer };
+    };
+    const first = await attempt("10.0.0.1", PASSWORD);
+    const device = ([first.answer.headers["set-cookie"]].flat() as string[])
+      .find((cookie) => cookie.startsWith("rivela_operator_device="))!
+      .split(";")[0]!;
+    expect(device).toBeDefined();
+
+    // Two guesses from each of five addresses: none of them alone is slowed yet.
+    for (let address = 2; address <= 6; address += 1) {
+      for (const guess of ["a", "b"]) {
+        const wrong = await attempt(`10.0.0.${address}`, `salah-${guess}`);
+        expect([wrong.status, wrong.ms < 200]).toEqual([401, true]);
+      }
+    }
+    const fresh = await attempt("10.0.0.99", "salah-c");
+    expect(fresh.status).toBe(401);
+    expect(fresh.ms).toBeGreaterThanOrEqual(240);
+
+    const own = await attempt("10.0.0.1", PASSWORD, device);
+    expect([own.status, own.ms < 200]).toEqual([303, true]);
+    // A new browser with the right password waits its turn, and gets in.
+    const other = await attempt("10.0.0.100", PASSWORD);
+    expect(other.status).toBe(303);
+    expect(other.ms).toBeGreaterThanOrEqual(450);
   });
 
   it("refuses forms without the session, a forged cookie or the CSRF token", async () => {
@@ -366,5 +408,51 @@ describe("operator actions", () => {
     expect(page.body).not.toContain("<img src=x");
     expect(page.body).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
     expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+  });
+});
+
+describe("operator lists", () => {
+  /** Pending deposits straight in the database, oldest first, one a minute from `start`. */
+  function pendingRows(who: TestMember, count: number, start: number): number[] {
+    const insert = fx.ctx.db.prepare(
+      "INSERT INTO setor (id_nasabah, tanggal_setor, status, total_nilai) VALUES (?, ?, 'pending', 1000)",
+    );
+    return Array.from({ length: count }, (_, i) =>
+      Number(insert.run(who.id, new Date(start + i * 60_000).toISOString()).lastInsertRowid),
+    );
+  }
+  const shown = (body: string): number[] =>
+    [...body.matchAll(/Setoran #(\d+)/g)].map((match) => Number(match[1]));
+
+  it("pages the pending deposits and finds a member's among them, keeping the view after an action", async () => {
+    await start();
+    const later = fx.addMember({ name: "nasabahbaru" });
+    const early = pendingRows(member, OPERATOR_PAGE_SIZE + 5, Date.parse("2025-03-01T00:00:00Z"));
+    const [own] = pendingRows(later, 1, Date.parse("2025-03-10T00:00:00Z"));
+    const { cookie, csrf } = await signIn();
+    const get = async (query: string) =>
+      (await fx.app.inject({ method: "GET", url: `/operator${query}`, headers: { cookie } })).body;
+
+    const first = await get("");
+    expect(shown(first)).toEqual(early.slice(0, OPERATOR_PAGE_SIZE));
+    expect(first).toContain("26 setoran menunggu · halaman 1 dari 2");
+    expect(first).toContain('href="/operator?hal=2"');
+    expect(shown(await get("?hal=2"))).toEqual([...early.slice(OPERATOR_PAGE_SIZE), own]);
+    // A page that emptied since it was linked shows the last one there is.
+    expect(shown(await get("?hal=9"))).toEqual([...early.slice(OPERATOR_PAGE_SIZE), own]);
+
+    for (const filter of [later.email.toUpperCase(), "nasabahbaru", String(later.id)]) {
+      expect(shown(await get(`?nasabah=${encodeURIComponent(filter)}`))).toEqual([own]);
+    }
+    expect(shown(await get("?nasabah=tidak-ada"))).toEqual([]);
+
+    const filtered = await get("?nasabah=nasabahbaru");
+    expect(filtered).toContain('name="nasabah" value="nasabahbaru"');
+    const approved = await post(
+      `/operator/setor/${own}/approve`,
+      { _csrf: csrf, nasabah: "nasabahbaru", hal: "1" },
+      cookie,
+    );
+    expect(approved.headers.location).toBe("/operator?hasil=approved&nasabah=nasabahbaru");
   });
 });

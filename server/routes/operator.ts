@@ -12,21 +12,26 @@ import {
   rejectDeposit,
 } from "../operator_actions";
 import {
+  DEVICE_COOKIE,
   GuessDelay,
   OPERATOR_COOKIE,
   type OperatorSession,
   SESSION_MS,
   SessionKeys,
+  deviceCookieOptions,
   operatorPasswordMatches,
   sessionCookieOptions,
   textEquals,
 } from "../operator_session";
 import {
   type NoticeCode,
+  type OperatorView,
   loginPage,
   notConfiguredPage,
   noticeFor,
   operatorPage,
+  operatorViewFrom,
+  operatorViewQuery,
   refusedPage,
 } from "../pages/operator_page";
 import { Form, readInteger } from "../validation";
@@ -37,6 +42,13 @@ import { Form, readInteger } from "../validation";
  */
 
 const MAX_PRICE = 10_000_000;
+
+/** The one operator account behind the shared password, and its brake across addresses. */
+const OPERATOR_ACCOUNT = "operator";
+const ACCOUNT_FREE_ATTEMPTS = 10;
+const ACCOUNT_FIRST_DELAY_MS = 250;
+const ACCOUNT_MAX_DELAY_MS = 8_000;
+const ACCOUNT_MAX_WAIT_MS = 30_000;
 const PHOTO_FILE = /^setor-[0-9a-f-]{36}\.(png|jpg)$/;
 
 export function registerOperatorRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -86,8 +98,14 @@ function registerPages(app: FastifyInstance, ctx: ServerContext, keys: SessionKe
     return { form, session };
   };
 
-  const back = (reply: FastifyReply, code: NoticeCode): FastifyReply =>
-    reply.redirect(`/operator?hasil=${encodeURIComponent(code)}`, 303);
+  /** Back to the view the form was sent from, with the action's notice. */
+  const back = (reply: FastifyReply, code: NoticeCode, form?: Form): FastifyReply => {
+    const view = form ? operatorViewQuery(viewOf(form)) : "";
+    return reply.redirect(
+      `/operator?hasil=${encodeURIComponent(code)}${view ? `&${view}` : ""}`,
+      303,
+    );
+  };
 
   const idParam = (request: FastifyRequest): number | null => {
     const id = readInteger((request.params as { id?: unknown }).id);
@@ -98,33 +116,53 @@ function registerPages(app: FastifyInstance, ctx: ServerContext, keys: SessionKe
     if (password() === null) return notConfigured(reply);
     const session = sessionOf(request);
     if (!session) return login(reply, 200);
-    const notice = noticeFor(Form.query(request).value("hasil"));
-    return sendHtml(reply, 200, operatorPage(ctx, session, notice));
+    const query = Form.query(request);
+    const notice = noticeFor(query.value("hasil"));
+    const view = viewOf(query);
+    return sendHtml(reply, 200, operatorPage(ctx, session, notice, view));
   });
 
   const guesses = new GuessDelay();
+  // Guesses spread over many addresses all count against the one account; the operator's own
+  // browser, known from an earlier sign-in, is never held back by them.
+  const accountGuesses = new GuessDelay(
+    Date.now,
+    ACCOUNT_FREE_ATTEMPTS,
+    ACCOUNT_FIRST_DELAY_MS,
+    ACCOUNT_MAX_DELAY_MS,
+    ACCOUNT_MAX_WAIT_MS,
+  );
+  const tooMany = (reply: FastifyReply, seconds: number): FastifyReply =>
+    login(
+      reply.header("Retry-After", String(seconds)),
+      429,
+      `Terlalu banyak percobaan. Coba lagi dalam ${seconds} detik.`,
+    );
   app.post("/operator/login", async (request, reply) => {
     const expected = password();
     if (expected === null) return notConfigured(reply);
     if (!isSameOriginPost(request)) return login(reply, 403, "Permintaan ditolak.");
     const turn = guesses.turn(request.ip);
-    if (!turn.allowed) {
-      return login(
-        reply.header("Retry-After", String(turn.retryAfterSeconds)),
-        429,
-        `Terlalu banyak percobaan. Coba lagi dalam ${turn.retryAfterSeconds} detik.`,
-      );
+    if (!turn.allowed) return tooMany(reply, turn.retryAfterSeconds);
+    const knownDevice = keys.knowsDevice(request.cookies[DEVICE_COOKIE], ctx.now());
+    const accountTurn = knownDevice ? null : accountGuesses.turn(OPERATOR_ACCOUNT);
+    if (accountTurn !== null && !accountTurn.allowed) {
+      return tooMany(reply, accountTurn.retryAfterSeconds);
     }
-    if (turn.waitMs > 0) await new Promise((wake) => setTimeout(wake, turn.waitMs));
+    const waitMs = Math.max(turn.waitMs, accountTurn?.waitMs ?? 0);
+    if (waitMs > 0) await new Promise((wake) => setTimeout(wake, waitMs));
     const given = Form.body(request).value("password");
     if (typeof given !== "string" || !operatorPasswordMatches(given, expected)) {
       guesses.failed(request.ip);
+      if (!knownDevice) accountGuesses.failed(OPERATOR_ACCOUNT);
       return login(reply, 401, "Kata sandi salah.");
     }
+    // The account's count stays: a guesser elsewhere must not start afresh with every sign-in.
     guesses.succeeded(request.ip);
     const maxAge = Math.floor(SESSION_MS / 1000);
     return reply
       .setCookie(OPERATOR_COOKIE, keys.issue(ctx.now()), sessionCookieOptions(ctx, maxAge))
+      .setCookie(DEVICE_COOKIE, keys.issueDevice(ctx.now()), deviceCookieOptions(ctx))
       .redirect("/operator", 303);
   });
 
@@ -180,15 +218,15 @@ function registerPages(app: FastifyInstance, ctx: ServerContext, keys: SessionKe
       const form = guardPost(request, reply)?.form;
       if (!form) return reply;
       const id = idParam(request);
-      if (id === null) return back(reply, "not-found");
+      if (id === null) return back(reply, "not-found", form);
       let text = "";
       if (action.input !== undefined) {
         const given = form.text(action.input.field, action.input.max);
-        if (given === null) return back(reply, action.input.missing);
+        if (given === null) return back(reply, action.input.missing, form);
         text = given;
       }
       const done = action.run(id, text) || alreadyDone(ctx, { ...action.result, id }, text);
-      return back(reply, done ? action.done : "not-pending");
+      return back(reply, done ? action.done : "not-pending", form);
     });
   }
 
@@ -247,6 +285,14 @@ function registerPages(app: FastifyInstance, ctx: ServerContext, keys: SessionKe
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
       .type(row.mime_type === "image/png" ? "image/png" : "image/jpeg")
       .send(bytes);
+  });
+}
+
+function viewOf(form: Form): OperatorView {
+  return operatorViewFrom({
+    nasabah: form.value("nasabah"),
+    hal: form.value("hal"),
+    hal_ppob: form.value("hal_ppob"),
   });
 }
 

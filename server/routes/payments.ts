@@ -77,7 +77,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       columns: PPOB_COLUMNS,
       dateColumn: "tanggal_pengajuan",
       idColumn: "id_penarikan",
-      toAnswer: ppobRow,
+      toAnswers: (rowCtx, rows) => rows.map((row) => ppobRow(rowCtx, row)),
     }),
   );
 

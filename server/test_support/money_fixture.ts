@@ -5,6 +5,7 @@ import type { ServerContext } from "../context";
 import { isoNow } from "../db";
 import { applyBalanceChange } from "../ledger";
 import { type ServerSettings, serverSettingsFrom } from "../settings";
+import { TEST_ENV } from "./test_env";
 
 /**
  * Test fixtures for the money endpoints: a server on :memory: with a movable clock, with the
@@ -45,16 +46,13 @@ export async function moneyFixture(
   let now = Date.parse(start);
   const server = await buildServer({
     ...((options.local ?? true) ? { standIns: localStandIns() } : {}),
-    settings: serverSettingsFrom(
-      {},
-      {
-        databasePath: ":memory:",
-        staticDir: null,
-        publicOrigin: "http://127.0.0.1:8080",
-        timeZone: "Asia/Jakarta",
-        ...overrides,
-      },
-    ),
+    settings: serverSettingsFrom(TEST_ENV, {
+      databasePath: ":memory:",
+      staticDir: null,
+      publicOrigin: "http://127.0.0.1:8080",
+      timeZone: "Asia/Jakarta",
+      ...overrides,
+    }),
     now: () => now,
   });
   const ctx: ServerContext = server.ctx;

@@ -29,4 +29,10 @@ export interface PickedImage {
  */
 export interface ImagePicker {
   pickImage(source: ImageSource, options: PickImageOptions): Promise<PickedImage | null>;
+  /**
+   * The photo a picker handed back after the system had closed the app while the camera or the
+   * gallery was open (low-memory phones do), once; none when there is no such photo. Only
+   * pickers that open another app have this.
+   */
+  takeRestoredImage?(): Promise<PickedImage | null>;
 }

@@ -1,4 +1,6 @@
 import type { AppSettings } from "../config/app_config";
+import type { AppLinkSource } from "./app_links";
+import type { AppLifecycle } from "./app_lifecycle";
 import type { AppForegroundPort, AppUpdatePort } from "./app_updates";
 import type { Clock } from "./clock";
 import type { CredentialStore } from "./credential_store";
@@ -26,6 +28,10 @@ export interface Platform {
   readonly imagePicker?: ImagePicker;
   /** The payment page's view; absent where none is wired (most tests). */
   readonly webView?: WebViewPort;
+  /** Links that open the installed app; absent in a browser. */
+  readonly appLinks?: AppLinkSource;
+  /** Foreground and network events; absent where none are wired (most tests). */
+  readonly lifecycle?: AppLifecycle;
   /** Newer builds; absent where none is wired (most tests). */
   readonly appUpdates?: AppUpdatePort;
   /** The app coming back to the front; absent where none is wired. */

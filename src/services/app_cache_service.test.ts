@@ -157,18 +157,58 @@ describe("AppCacheService member records", () => {
     expect(backend.calls).toHaveLength(0);
   });
 
-  it("forgets an invalidated record, and a fetch running during invalidation still stores", async () => {
+  it.each([
+    ["sign-out", () => AppCacheService.invalidateAll()],
+    ["the member's own purchase", () => AppCacheService.invalidateActivity()],
+    ["a paid top-up", () => AppCacheService.invalidateMemberData()],
+  ])("a record fetched across %s reaches its caller but is not kept", async (_, invalidate) => {
     profileAnswer(budi);
     await AppCacheService.fetchNasabahByEmail("budi@x.id", false);
     AppCacheService.invalidateNasabahByEmail("  BUDI@X.ID ");
     backend.holding = true;
     const running = AppCacheService.fetchNasabahByEmail("budi@x.id", false);
-    AppCacheService.invalidateAll();
+    invalidate();
     await backend.release();
-    await running;
+    expect(await running).toEqual(budi);
     backend.holding = false;
+    // The answer may predate the change: the next reader asks again.
     await AppCacheService.fetchNasabahByEmail("budi@x.id", false);
-    expect(backend.count("/profile")).toBe(2);
+    expect(backend.count("/profile")).toBe(3);
+    await AppCacheService.fetchNasabahByEmail("budi@x.id", false);
+    expect(backend.count("/profile")).toBe(3);
+  });
+
+  it("tells open pages of a change of the member's data, and how old the kept record is", async () => {
+    profileAnswer(budi);
+    const told: string[] = [];
+    const stop = AppCacheService.onMemberDataInvalidated(() => told.push("member"));
+    AppCacheService.onActivityInvalidated(() => told.push("activity"));
+    expect(AppCacheService.memberDataAgeMs()).toBeNull();
+    await AppCacheService.fetchNasabahByEmail("budi@x.id", false);
+    clock.advance(61_000);
+    expect(AppCacheService.memberDataAgeMs()).toBe(61_000);
+    AppCacheService.invalidateMemberData();
+    AppCacheService.invalidateActivity();
+    expect(told).toEqual(["member", "activity", "member"]);
+    expect(AppCacheService.memberDataAgeMs()).toBeNull();
+    stop();
+    AppCacheService.invalidateMemberData();
+    expect(told).toHaveLength(3);
+  });
+
+  it("says when the backend could not be asked, apart from a member it does not know", async () => {
+    profileAnswer(null);
+    expect(await AppCacheService.fetchNasabahOutcome("budi@x.id", true)).toEqual({
+      record: null,
+      failed: false,
+    });
+    backend.answers.set("/mobile/nasabah/profile", () => {
+      throw new Error("offline");
+    });
+    expect(await AppCacheService.fetchNasabahOutcome("budi@x.id", true)).toEqual({
+      record: null,
+      failed: true,
+    });
   });
 });
 
@@ -287,7 +327,7 @@ describe("AppCacheService history pages", () => {
     expect(second.items).toEqual(rows);
   });
 
-  it("invalidateActivity drops pages only; member records and the price list stay", async () => {
+  it("invalidateActivity drops pages and member records; the price list stays", async () => {
     profileAnswer({ email: "budi@x.id" });
     backend.answers.set("/mobile/nasabah/waste-types", () => jsonResponse(200, { data: [] }));
     await AppCacheService.fetchNasabahByEmail("budi@x.id", false);
@@ -299,7 +339,8 @@ describe("AppCacheService history pages", () => {
     await AppCacheService.fetchWasteTypes();
     await AppCacheService.fetchSetorHistoryPage({ idNasabah: 1, page: 0 });
     await AppCacheService.fetchPpobTransactionPage({ idNasabah: 1, page: 0 });
-    expect(backend.count("/profile")).toBe(1);
+    // A deposit or purchase changes the balance and the month's figures.
+    expect(backend.count("/profile")).toBe(2);
     expect(backend.count("/waste-types")).toBe(1);
     expect(backend.count("/setor-history")).toBe(2);
     expect(backend.count("/ppob-transactions")).toBe(2);
@@ -307,7 +348,7 @@ describe("AppCacheService history pages", () => {
     AppCacheService.invalidateAll();
     await AppCacheService.fetchNasabahByEmail("budi@x.id", false);
     await AppCacheService.fetchWasteTypes();
-    expect(backend.count("/profile")).toBe(2);
+    expect(backend.count("/profile")).toBe(3);
     expect(backend.count("/waste-types")).toBe(2);
   });
 

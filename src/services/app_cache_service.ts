@@ -1,6 +1,7 @@
 import { platform } from "../platform/platform";
 import { copyObject, errorText, presentText, type JsonObject } from "../base/json";
 import { formatQueryDate, RivelaApiService, type RivelaPagedResult } from "./rivela_api_service";
+import { StatusChangeService } from "./status_change_service";
 
 const PROFILE_MAX_AGE_MS = 300_000;
 const WASTE_TYPES_MAX_AGE_MS = 900_000;
@@ -52,12 +53,18 @@ export class AppCacheService {
   private constructor() {}
 
   private static _profiles = new Map<string, _CacheEntry<JsonObject>>();
-  private static _profileInflight = new Map<string, Promise<JsonObject | null>>();
+  private static _profileInflight = new Map<string, Promise<NasabahOutcome>>();
   private static _wasteTypesEntry: _CacheEntry<JsonObject[]> | null = null;
   private static _wasteTypesInflight: Promise<JsonObject[]> | null = null;
   private static _setorHistoryPages = new Map<string, _CacheEntry<PagedCacheResult>>();
   private static _ppobTransactionPages = new Map<string, _CacheEntry<PagedCacheResult>>();
   private static _activityListeners = new Set<() => void>();
+  private static _memberListeners = new Set<() => void>();
+  /**
+   * Counts the changes of the member's data (own actions, sign-in, sign-out). A record fetched
+   * across a change may predate it, so it is handed to its caller but not kept.
+   */
+  private static _memberGeneration = 0;
   private static _profileEditListeners = new Set<(record: JsonObject) => void>();
 
   /**
@@ -77,15 +84,28 @@ export class AppCacheService {
   }
 
   /** The member record for an e-mail, or none; never fails (failures are logged). */
-  static fetchNasabahByEmail(email: string, forceRefresh = false): Promise<JsonObject | null> {
+  static async fetchNasabahByEmail(
+    email: string,
+    forceRefresh = false,
+  ): Promise<JsonObject | null> {
+    return (await AppCacheService.fetchNasabahOutcome(email, forceRefresh)).record;
+  }
+
+  /**
+   * As `fetchNasabahByEmail`, and whether the backend could not be asked: a page that has
+   * nothing to show can then say so instead of showing an empty account.
+   */
+  static fetchNasabahOutcome(email: string, forceRefresh = false): Promise<NasabahOutcome> {
     const key = email.trim().toLowerCase();
-    if (key === "") return Promise.resolve(null);
+    if (key === "") return Promise.resolve(NO_RECORD);
     if (AppCacheService.readCacheOff()) return AppCacheService._fetchNasabahByEmail(email);
     if (!forceRefresh) {
       const entry = AppCacheService._profiles.get(key);
-      if (entry?.isFresh(PROFILE_MAX_AGE_MS)) return Promise.resolve(copyObject(entry.value));
+      if (entry?.isFresh(PROFILE_MAX_AGE_MS)) {
+        return Promise.resolve({ record: copyObject(entry.value), failed: false });
+      }
       const running = AppCacheService._profileInflight.get(key);
-      if (running !== undefined) return running.then(copyOrNull);
+      if (running !== undefined) return running.then(copyOutcome);
     }
     const fetch = AppCacheService._fetchNasabahByEmail(email);
     AppCacheService._profileInflight.set(key, fetch);
@@ -96,18 +116,21 @@ export class AppCacheService {
       }
     };
     fetch.then(settle, settle);
-    return fetch.then(copyOrNull);
+    return fetch.then(copyOutcome);
   }
 
-  private static async _fetchNasabahByEmail(email: string): Promise<JsonObject | null> {
+  private static async _fetchNasabahByEmail(email: string): Promise<NasabahOutcome> {
+    const generation = AppCacheService._memberGeneration;
     try {
       const record = await RivelaApiService.fetchNasabahByEmail(email);
-      if (record === null) return null;
-      AppCacheService.putNasabahProfile(record);
-      return copyObject(record);
+      if (record === null) return NO_RECORD;
+      if (generation === AppCacheService._memberGeneration) {
+        AppCacheService.putNasabahProfile(record);
+      }
+      return { record: copyObject(record), failed: false };
     } catch (error) {
       platform().log.debug(`Cached nasabah lookup through Laravel failed: ${errorText(error)}`);
-      return null;
+      return FAILED;
     }
   }
 
@@ -218,6 +241,8 @@ export class AppCacheService {
       kind === "setor"
         ? await RivelaApiService.fetchSetorHistoryPage(backendRequest)
         : await RivelaApiService.fetchPpobTransactionPage(backendRequest);
+    // Not awaited: the page need not wait for the device store; a notice follows on its own.
+    void StatusChangeService.observe(kind, request.idNasabah, answer.items);
     const result = new PagedCacheResult(
       AppCacheService._copyList(answer.items),
       answer.hasNextPage,
@@ -227,12 +252,13 @@ export class AppCacheService {
   }
 
   /**
-   * Drops the cached history pages after the member's own deposit or purchase, and tells the
-   * history pages that are open (a tab page lives on while hidden) to load again.
+   * After the member's own deposit or purchase: drops the cached history pages and the kept
+   * member record, and tells the open pages (a tab page lives on while hidden) to load again.
    */
   static invalidateActivity(): void {
     AppCacheService._clearActivity();
     for (const listener of [...AppCacheService._activityListeners]) listener();
+    AppCacheService.invalidateMemberData();
   }
 
   /** Called after every `invalidateActivity`; the returned function stops it. */
@@ -243,14 +269,51 @@ export class AppCacheService {
     };
   }
 
+  /**
+   * The balance or this month's figures changed (a paid top-up, a deposit, a purchase, or the
+   * app came back after a while): drops the kept member records, so that no page shows figures
+   * older than the member's own last action, and tells the open pages that show them.
+   */
+  static invalidateMemberData(): void {
+    AppCacheService._dropMemberRecords();
+    for (const listener of [...AppCacheService._memberListeners]) listener();
+  }
+
+  /** Called after every `invalidateMemberData`; the returned function stops it. */
+  static onMemberDataInvalidated(listener: () => void): () => void {
+    AppCacheService._memberListeners.add(listener);
+    return () => {
+      AppCacheService._memberListeners.delete(listener);
+    };
+  }
+
+  /** Changes with every drop of the member's data; a load that saw it change may be stale. */
+  static get memberDataGeneration(): number {
+    return AppCacheService._memberGeneration;
+  }
+
+  /** How long ago the newest kept member record was fetched; none when none is kept. */
+  static memberDataAgeMs(): number | null {
+    let newest: number | null = null;
+    for (const entry of AppCacheService._profiles.values()) {
+      newest = newest === null ? entry.storedAt : Math.max(newest, entry.storedAt);
+    }
+    return newest === null ? null : platform().clock.now() - newest;
+  }
+
+  private static _dropMemberRecords(): void {
+    AppCacheService._memberGeneration += 1;
+    AppCacheService._profiles.clear();
+    AppCacheService._profileInflight.clear();
+  }
+
   private static _clearActivity(): void {
     AppCacheService._setorHistoryPages.clear();
     AppCacheService._ppobTransactionPages.clear();
   }
 
   static invalidateAll(): void {
-    AppCacheService._profiles.clear();
-    AppCacheService._profileInflight.clear();
+    AppCacheService._dropMemberRecords();
     AppCacheService._wasteTypesEntry = null;
     AppCacheService._wasteTypesInflight = null;
     // Sign-in and sign-out: the pages of the member before are going away, not reloading.
@@ -261,6 +324,7 @@ export class AppCacheService {
   static _resetForTests(): void {
     AppCacheService.invalidateAll();
     AppCacheService._activityListeners.clear();
+    AppCacheService._memberListeners.clear();
     AppCacheService._profileEditListeners.clear();
   }
 
@@ -298,6 +362,15 @@ export class AppCacheService {
   }
 }
 
-function copyOrNull(record: JsonObject | null): JsonObject | null {
-  return record === null ? null : copyObject(record);
+/** A member-record fetch: the record or none, and whether the backend could not be asked. */
+export interface NasabahOutcome {
+  readonly record: JsonObject | null;
+  readonly failed: boolean;
+}
+
+const NO_RECORD: NasabahOutcome = Object.freeze({ record: null, failed: false });
+const FAILED: NasabahOutcome = Object.freeze({ record: null, failed: true });
+
+function copyOutcome(outcome: NasabahOutcome): NasabahOutcome {
+  return outcome.record === null ? outcome : { ...outcome, record: copyObject(outcome.record) };
 }

@@ -41,8 +41,10 @@ import {
 import {
   saveCurrentUserProfileSnapshot,
   sendPasswordResetForIdentifier,
+  endRefusedSession,
   signOut,
 } from "./firebase_account/session";
+import { deleteAccount } from "./firebase_account/account_deletion";
 import {
   shouldTryLegacyNasabahFallback,
   signInWithEmailOrUsername,
@@ -54,6 +56,7 @@ export { AuthException, EmailNotVerifiedException, ServiceException };
 export type { UsersCollection };
 export type { UserProfileInputs } from "./firebase_account/profile_upsert";
 export type { PickedGoogleAccount } from "./firebase_account/google_sign_in";
+export type { AccountDeletionProof } from "./firebase_account/account_deletion";
 
 /**
  * Signs members in and out and keeps the three places a member lives in step: the backend
@@ -117,6 +120,8 @@ export class FirebaseAccountService {
   // Snapshot, sign-out, reset
   static readonly saveCurrentUserProfileSnapshot = saveCurrentUserProfileSnapshot;
   static readonly signOut = signOut;
+  static readonly deleteAccount = deleteAccount;
+  static readonly endRefusedSession = endRefusedSession;
   static readonly sendPasswordResetForIdentifier = sendPasswordResetForIdentifier;
 
   // Profile upsert and backend mirror

@@ -11,6 +11,7 @@ import { encodeBase64 } from "../base/base64";
 import { IDEMPOTENCY_KEY_HEADER, type AppRequestHeaders } from "../../common/request_headers";
 import {
   copyObject,
+  errorText,
   isJsonObject,
   presentText,
   textForm,
@@ -50,10 +51,24 @@ export interface RivelaPhotoFile {
   readBase64?(): Promise<string>;
 }
 
+// A photo is checked when it is picked and sent again with the deposit (and kept in the draft):
+// encoding it once spares a slow phone the same long work each time.
+const encodedPhotos = new WeakMap<RivelaPhotoFile, Promise<string>>();
+
 /** A photo's Base64 text: the platform's own encoder when it has one (a long photo would
- * otherwise hold the page for a noticeable moment on a slow phone). */
-export async function photoBase64(file: RivelaPhotoFile): Promise<string> {
-  return file.readBase64 ? file.readBase64() : encodeBase64(await file.readBytes());
+ * otherwise hold the page for a noticeable moment on a slow phone). Encoded once per file. */
+export function photoBase64(file: RivelaPhotoFile): Promise<string> {
+  const known = encodedPhotos.get(file);
+  if (known) return known;
+  const encoding = file.readBase64
+    ? file.readBase64()
+    : file.readBytes().then((bytes) => encodeBase64(bytes));
+  encodedPhotos.set(file, encoding);
+  // A failed read may succeed on the next try (the file was busy), so it is not kept.
+  encoding.catch(() => {
+    if (encodedPhotos.get(file) === encoding) encodedPhotos.delete(file);
+  });
+  return encoding;
 }
 
 /** One line of a deposit. */
@@ -145,6 +160,44 @@ const CONNECTION_MESSAGE =
 const RESET_SENT_MESSAGE =
   "Link reset password sudah dikirim. Cek inbox atau folder spam email Anda.";
 const EMPTY_CHAT_MESSAGE = "Jawaban chatbot kosong.";
+export const SESSION_ENDED_MESSAGE = "Sesi Anda sudah berakhir. Silakan masuk kembali.";
+
+/**
+ * The member endpoints that only a signed-in member's token opens. A 401 from one of them means
+ * the session ended elsewhere (a password reset, a logout on another device, an expired token).
+ * The sign-in endpoints answer 401 for a wrong password, and logout is leaving anyway.
+ */
+const SESSION_PATHS: ReadonlySet<string> = new Set(
+  [
+    "profile",
+    "dashboard",
+    "waste-types",
+    "validate-waste-photo",
+    "setor",
+    "setor-history",
+    "ppob",
+    "ppob-transactions",
+    "topups",
+    "topup",
+    "topup/status",
+    "topup/cancel",
+    "chatbot/message",
+    "account/delete",
+  ].map((name) => `/mobile/nasabah/${name}`),
+);
+
+export function isSessionPath(path: string): boolean {
+  return SESSION_PATHS.has(path);
+}
+
+/** The call failed because the session ended; the member is told so in one place, not twice. */
+export function isSessionEnded(error: unknown): boolean {
+  return (
+    error instanceof RivelaApiException &&
+    error.statusCode === 401 &&
+    error.message === SESSION_ENDED_MESSAGE
+  );
+}
 
 type Query = Readonly<Record<string, string>>;
 
@@ -180,6 +233,36 @@ export class RivelaApiService {
 
   /** Only this class writes it; everyone else reads `authToken`. */
   private static _authToken: string | null = null;
+  private static readonly _sessionEndedListeners = new Set<() => void>();
+  /** The token whose end was told already: parallel requests of one session tell it once. */
+  private static _endedToken: string | null = null;
+
+  /**
+   * Called once when the backend refuses the member's token on a member endpoint. The token is
+   * dropped before; the listener clears what else the session left and leaves for sign-in.
+   */
+  static onSessionEnded(listener: () => void): () => void {
+    RivelaApiService._sessionEndedListeners.add(listener);
+    return () => {
+      RivelaApiService._sessionEndedListeners.delete(listener);
+    };
+  }
+
+  /** The backend answered 401 to a request sent with `token` on a member endpoint. */
+  static sessionRefused(token: string): void {
+    if (token === "" || token === RivelaApiService._endedToken) return;
+    // A token issued meanwhile (a new sign-in) is not the one that was refused.
+    if (RivelaApiService._authToken !== null && RivelaApiService._authToken !== token) return;
+    RivelaApiService._endedToken = token;
+    RivelaApiService._authToken = null;
+    for (const listener of [...RivelaApiService._sessionEndedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        platform().log.debug(`Session end handling error: ${errorText(error)}`);
+      }
+    }
+  }
 
   /** The bearer token the client holds now, or none. */
   static get authToken(): string | null {
@@ -200,6 +283,12 @@ export class RivelaApiService {
   static restoreAuthToken(token: string | null | undefined): void {
     const trimmed = token?.trim() ?? "";
     RivelaApiService._authToken = trimmed === "" ? null : trimmed;
+  }
+
+  /** Forgets which token was told as ended, as a restart would; for tests. */
+  static _resetSessionEndForTests(): void {
+    RivelaApiService._endedToken = null;
+    RivelaApiService._sessionEndedListeners.clear();
   }
 
   static clearAuthToken(): void {
@@ -277,6 +366,11 @@ export class RivelaApiService {
               timeoutMs,
             };
       const response = await RivelaApiService._exchange(request);
+      const sentToken = RivelaApiService._bearerOf(headers);
+      if (response.status === 401 && sentToken !== null && isSessionPath(path)) {
+        RivelaApiService.sessionRefused(sentToken);
+        throw new RivelaApiException(SESSION_ENDED_MESSAGE, 401, null);
+      }
       // Decoding comes first, so an HTML error page from a proxy reads as "no connection" rather
       // than as a backend refusal.
       const decoded = RivelaApiService._decodeJson(response.text);
@@ -333,6 +427,11 @@ export class RivelaApiService {
           finish(() => reject(error instanceof Error ? error : new Error(textForm(error)))),
       );
     });
+  }
+
+  static _bearerOf(headers: Readonly<Record<string, string>>): string | null {
+    const value = headers["Authorization"] ?? "";
+    return value.startsWith("Bearer ") ? value.slice("Bearer ".length) : null;
   }
 
   static _decodeJson(text: string): JsonObject {
@@ -456,6 +555,31 @@ export class RivelaApiService {
     });
   }
 
+  /** Completes a mailed verification link the app was opened with; resolves with the notice. */
+  static async confirmEmailVerification(token: string): Promise<string> {
+    const decoded = await RivelaApiService._post("/mobile/nasabah/email-verification/confirm", {
+      token,
+    });
+    return presentText(decoded["message"]) ?? "Email Anda sudah terverifikasi. Silakan masuk.";
+  }
+
+  /** Sets a new password with a mailed reset link's token; resolves with the notice. */
+  static async confirmPasswordReset(
+    token: string,
+    password: string,
+    confirmation: string,
+  ): Promise<string> {
+    const decoded = await RivelaApiService._post("/mobile/nasabah/password-reset/confirm", {
+      token,
+      password,
+      password_confirmation: confirmation,
+    });
+    return (
+      presentText(decoded["message"]) ??
+      "Password baru sudah disimpan. Silakan masuk dengan password baru."
+    );
+  }
+
   static async sendPasswordReset(
     identifier: string,
     resolvedEmail: string | null = null,
@@ -492,6 +616,24 @@ export class RivelaApiService {
       no_hp: request.noHp,
     });
     return dataObject(decoded);
+  }
+
+  /**
+   * Deletes the signed-in member's account. The proof is fresh: the password the member just
+   * typed (when the backend keeps it), or the ID token of a Firebase sign-in made just now.
+   * The token is dropped afterwards: the backend has revoked it with the account.
+   */
+  static async deleteAccount(
+    email: string,
+    proof: { password: string } | { firebaseIdToken: string },
+  ): Promise<string> {
+    const body: JsonObject =
+      "password" in proof
+        ? { email, password: proof.password }
+        : { email, firebase_id_token: proof.firebaseIdToken };
+    const decoded = await RivelaApiService._post("/mobile/nasabah/account/delete", body);
+    RivelaApiService._authToken = null;
+    return presentText(decoded["message"]) ?? "Akun Anda sudah dihapus.";
   }
 
   static async logout(): Promise<void> {

@@ -1,3 +1,4 @@
+import { MIN_PHOTO_CONFIDENCE } from "../../common/deposit_rules";
 import { parseDecimal } from "../base/decimal";
 import { errorText, isJsonObject, textForm, type Json, type JsonObject } from "../base/json";
 import {
@@ -10,7 +11,7 @@ import {
 export type PhotoConfidence = "high" | "medium" | "low";
 
 const HIGH_CONFIDENCE = 0.75;
-const MEDIUM_CONFIDENCE = 0.45;
+const MEDIUM_CONFIDENCE = MIN_PHOTO_CONFIDENCE;
 const GENERIC_REFUSAL = "Foto harus berisi sampah atau barang bekas yang terlihat jelas.";
 
 /** The backend's judgement of one waste photo. */

@@ -4,6 +4,8 @@ import { AppCacheService } from "../services/app_cache_service";
 import { RivelaApiService } from "../services/rivela_api_service";
 import { MemoryDebugLog } from "../platform/debug_log";
 import { installPlatform } from "../platform/platform";
+import { StatusChangeService } from "../services/status_change_service";
+import type { AppLifecycle } from "../platform/app_lifecycle";
 import { createFakeFirebase, type FakeFirebase } from "./fake_firebase";
 import { MemoryCredentialStore, MemoryKeyValueStore } from "./memory_stores";
 import { createTestPlatform } from "./test_platform";
@@ -24,7 +26,12 @@ export interface AccountTestPlatform {
  * services start from nothing, as after a restart.
  */
 export function installAccountTestPlatform(
-  options: { ready?: boolean; settings?: Record<string, string>; clock?: Clock } = {},
+  options: {
+    ready?: boolean;
+    settings?: Record<string, string>;
+    clock?: Clock;
+    lifecycle?: AppLifecycle;
+  } = {},
 ): AccountTestPlatform {
   const backend = new ScriptedBackend();
   const firebase = createFakeFirebase({ ready: options.ready ?? true });
@@ -41,9 +48,12 @@ export function installAccountTestPlatform(
       log,
       firebase,
       clock: options.clock ?? systemClock,
+      ...(options.lifecycle === undefined ? {} : { lifecycle: options.lifecycle }),
     }),
   );
   RivelaApiService.clearAuthToken();
+  RivelaApiService._resetSessionEndForTests();
   AppCacheService._resetForTests();
+  StatusChangeService._resetForTests();
   return { backend, firebase, log, keyValue, credentials, config };
 }

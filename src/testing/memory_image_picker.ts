@@ -22,6 +22,14 @@ type Outcome = PickedImage | null | Error | (() => Promise<PickedImage | null>);
 export class MemoryImagePicker implements ImagePicker {
   readonly calls: { source: ImageSource; options: PickImageOptions }[] = [];
   private readonly _queue: Outcome[] = [];
+  /** What the shell would hand back after a restart, until it is taken. */
+  restored: PickedImage | null = null;
+
+  takeRestoredImage(): Promise<PickedImage | null> {
+    const photo = this.restored;
+    this.restored = null;
+    return Promise.resolve(photo);
+  }
 
   willReturn(...outcomes: Outcome[]): this {
     this._queue.push(...outcomes);

@@ -206,7 +206,8 @@ describe("DashboardViewModel.loadUserProfile", () => {
     const model = new DashboardViewModel();
     await model.loadUserProfile(null);
     expect(model.displayName).toBe("siti_fs");
-    expect(model.saldoText).toBe("Rp 0");
+    // The balance could not be read: it is unknown, not zero.
+    expect(model.saldoText).toBe("Rp -");
 
     t.firebase.firestore.put("users", user.uid, { email: "other@example.com", nama_lengkap: "X" });
     const other = new DashboardViewModel();
@@ -316,5 +317,67 @@ describe("DashboardViewModel derived texts", () => {
     expect(DashboardViewModel.formatDayDateTime(new Date(2026, 0, 5, 8, 3, 9))).toBe(
       "Senin, 05 Januari 2026 08:03:09",
     );
+  });
+});
+
+describe("DashboardViewModel without a connection", () => {
+  const offline = () => {
+    t.backend.on(PROFILE, { fail: "connection" });
+    t.backend.on(DASHBOARD, { fail: "connection" });
+  };
+
+  it("shows the last known figures of this member with their age", async () => {
+    serveRecord(VERIFIED, {
+      stats: { setorCount: 3, totalWeightKg: 12 },
+      recent_setor: [{ status: "approved", total_nilai: 5000, tanggal_setor: "2025-02-28" }],
+    });
+    const first = new DashboardViewModel();
+    await first.loadUserProfile(SITI, true);
+    first.dispose();
+
+    // A later start without network, 5 minutes on.
+    clock.advance(5 * 60_000);
+    AppCacheService._resetForTests();
+    offline();
+    const model = new DashboardViewModel();
+    await model.loadUserProfile(SITI, true);
+    expect([model.displayName, model.saldoText, model.stats.setorCount]).toEqual([
+      "Siti Aminah",
+      "Rp 1.234.568",
+      3,
+    ]);
+    expect(model.recentSetor[0]?.amountText).toBe("Rp 5.000");
+    expect(model.offlineText).toBe("Server Rivela belum dapat dihubungi.");
+    expect(model.lastUpdatedText).toBe("Data terakhir diperbarui 5 menit lalu");
+    model.dispose();
+  });
+
+  it("with nothing kept says so, and shows no balance as if it were zero", async () => {
+    offline();
+    const model = new DashboardViewModel();
+    await model.loadUserProfile(SITI, true);
+    expect([model.saldoText, model.lastUpdatedText]).toEqual(["Rp -", null]);
+    expect(model.offlineText).not.toBeNull();
+    model.dispose();
+  });
+
+  it("never shows another member's kept figures, and drops the notice once back", async () => {
+    serveRecord(VERIFIED);
+    const first = new DashboardViewModel();
+    await first.loadUserProfile(SITI, true);
+    first.dispose();
+    offline();
+    const other = new DashboardViewModel();
+    await other.loadUserProfile("budi@example.com", true);
+    expect(other.saldo).toBeNull();
+
+    serveRecord({ ...VERIFIED, email: "budi@example.com", saldo: 700 });
+    await other.loadUserProfile("budi@example.com", true);
+    expect([other.saldoText, other.offlineText, other.lastUpdatedText]).toEqual([
+      "Rp 700",
+      null,
+      null,
+    ]);
+    other.dispose();
   });
 });

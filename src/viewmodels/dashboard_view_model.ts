@@ -3,7 +3,9 @@ import type { TimerHandle } from "../platform/clock";
 import { platform } from "../platform/platform";
 import { AppCacheService, isRecordOf } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
-import { RivelaApiService } from "../services/rivela_api_service";
+import { HomeSnapshotService } from "../services/home_snapshot_service";
+import { RivelaApiException, RivelaApiService } from "../services/rivela_api_service";
+import { StatusChangeService } from "../services/status_change_service";
 import { ChangeNotifier } from "./change_notifier";
 import * as formatting from "./formatting";
 
@@ -98,9 +100,22 @@ export class DashboardViewModel extends ChangeNotifier {
   loadingDashboard = false;
   stats: DashboardStats = DashboardStats.empty;
   now: Date;
+  /** The backend could not be reached at the last load: what shows is from before. */
+  connectionProblem = false;
+  /** When the figures shown were read from the backend, if they come from an earlier visit. */
+  staleSince: number | null = null;
+  /** Where a reload the page did not ask for (a change elsewhere) says the member must go. */
+  verificationRedirect: DashboardVerificationRedirect | null = null;
   private _recentSetor: DashboardSetorPreview[] = [];
   private _recentPpob: DashboardPpobPreview[] = [];
   private readonly _clockTimer: TimerHandle;
+  private readonly _stopMemberListener = AppCacheService.onMemberDataInvalidated(() => {
+    void this.loadUserProfile(this.email, true).then((redirect) => {
+      if (redirect === null || this.isDisposed) return;
+      this.verificationRedirect = redirect;
+      this._notify();
+    });
+  });
 
   constructor() {
     super();
@@ -127,8 +142,23 @@ export class DashboardViewModel extends ChangeNotifier {
 
   override dispose(): void {
     if (!this.isDisposed) platform().clock.clearInterval(this._clockTimer);
+    this._stopMemberListener();
     this._stopProfileListener();
     super.dispose();
+  }
+
+  /** The short line over the figures while the backend cannot be reached; none otherwise. */
+  get offlineText(): string | null {
+    if (!this.connectionProblem) return null;
+    return (platform().lifecycle?.isOnline() ?? true)
+      ? "Server Rivela belum dapat dihubungi."
+      : "Anda sedang offline.";
+  }
+
+  /** "Data terakhir diperbarui 5 menit lalu", while older figures are shown. */
+  get lastUpdatedText(): string | null {
+    if (this.staleSince === null) return null;
+    return `Data terakhir diperbarui ${formatting.formatAge(this.now.getTime() - this.staleSince, new Date(this.staleSince))}`;
   }
 
   get recentSetor(): readonly DashboardSetorPreview[] {
@@ -141,7 +171,9 @@ export class DashboardViewModel extends ChangeNotifier {
 
   get saldoText(): string {
     if (this.saldo !== null) return DashboardViewModel.formatRupiah(this.saldo);
-    return this.loadingProfile ? "Memuat..." : "Rp 0";
+    if (this.loadingProfile) return "Memuat...";
+    // Unknown is not zero: an unreachable backend must not read as an empty account.
+    return this.connectionProblem ? "Rp -" : "Rp 0";
   }
 
   get level(): string {
@@ -174,15 +206,21 @@ export class DashboardViewModel extends ChangeNotifier {
     awaitDashboard = false,
   ): Promise<DashboardVerificationRedirect | null> {
     if (this.loadingProfile) return null;
+    const generation = AppCacheService.memberDataGeneration;
     this._setLoadingProfile(true);
+    let redirect: DashboardVerificationRedirect | null = null;
     try {
-      return await this._loadUserProfile(routeEmail, awaitDashboard);
+      redirect = await this._loadUserProfile(routeEmail, awaitDashboard);
     } catch (error) {
       platform().log.debug(`Load user name error: ${errorText(error)}`);
-      return null;
     } finally {
       this._setLoadingProfile(false);
     }
+    // The member's figures changed while this load ran (a purchase elsewhere): read them again.
+    if (redirect === null && generation !== AppCacheService.memberDataGeneration) {
+      if (!this.isDisposed) return this.loadUserProfile(this.email, awaitDashboard);
+    }
+    return redirect;
   }
 
   refreshDashboard(
@@ -203,7 +241,9 @@ export class DashboardViewModel extends ChangeNotifier {
     this._notify();
     if (email === null) return null;
 
-    const record = await AppCacheService.fetchNasabahByEmail(email, true);
+    const { record, failed } = await AppCacheService.fetchNasabahOutcome(email, true);
+    if (this.isDisposed) return null;
+    if (failed) await this._showKeptFigures(email);
     if (this.isDisposed) return null;
     if (record !== null) {
       if (DashboardViewModel._emailNeedsVerification(record)) {
@@ -221,14 +261,18 @@ export class DashboardViewModel extends ChangeNotifier {
         optionalText(record["nama_lengkap"], "nama_lengkap") ??
         optionalText(record["user_name"], "user_name");
       this.saldo = optionalNumber(record["saldo"], "saldo");
+      this.connectionProblem = false;
+      this.staleSince = null;
       this._notify();
       if (id !== null) {
-        const load = this.loadDashboardStats(Math.trunc(id));
+        const load = this.loadDashboardStats(Math.trunc(id)).then(() => this._keepFigures(email));
         if (awaitDashboard) await load;
       }
       return null;
     }
 
+    // The kept figures carry a name already; only without them does Firestore's copy help.
+    if (this.staleSince !== null) return null;
     const profile = await FirebaseAccountService.currentUserProfile();
     if (this.isDisposed || profile === null || profile["email"] !== email) return null;
     this.displayName =
@@ -252,15 +296,84 @@ export class DashboardViewModel extends ChangeNotifier {
       const recentPpob = RivelaApiService._asMapList(answer["recent_ppob"]).map((row) =>
         DashboardViewModel._mapRecentPpobRow(row),
       );
+      void StatusChangeService.observe(
+        "setor",
+        idNasabah,
+        RivelaApiService._asMapList(answer["recent_setor"]),
+      );
+      void StatusChangeService.observe(
+        "ppob",
+        idNasabah,
+        RivelaApiService._asMapList(answer["recent_ppob"]),
+      );
       this.stats = stats;
       this._recentSetor = recentSetor;
       this._recentPpob = recentPpob;
       this._notify();
     } catch (error) {
       platform().log.debug(`Load dashboard stats error: ${errorText(error)}`);
+      // No status at all: the network or the server, not the member's data.
+      if (error instanceof RivelaApiException && error.statusCode === null && !this.isDisposed) {
+        this.connectionProblem = true;
+        this._notify();
+      }
     } finally {
       this._setLoadingDashboard(false);
     }
+  }
+
+  /** Keeps what Home shows now, for a later start without network. */
+  private async _keepFigures(email: string): Promise<void> {
+    if (this.isDisposed || this.connectionProblem || this.saldo === null) return;
+    const stats: JsonObject = { ...this.stats };
+    await HomeSnapshotService.save(email, {
+      displayName: this.displayName,
+      saldo: this.saldo,
+      stats,
+      recentSetor: this._recentSetor.map((row) => ({ ...row })),
+      recentPpob: this._recentPpob.map((row) => ({ ...row })),
+    });
+  }
+
+  /** The backend could not be asked: the last known figures with their age, when kept. */
+  private async _showKeptFigures(email: string): Promise<void> {
+    this.connectionProblem = true;
+    this._notify();
+    // Figures of this visit are newer than any kept ones.
+    if (this.saldo !== null) return;
+    const kept = await HomeSnapshotService.read(email);
+    if (this.isDisposed || kept === null) return;
+    const data = kept.data;
+    try {
+      const saldo = optionalNumber(data["saldo"], "saldo");
+      if (saldo === null) return;
+      this.displayName = optionalText(data["displayName"], "displayName") ?? this.displayName;
+      this.saldo = saldo;
+      this.stats = DashboardViewModel._dashboardStatsFromMap(data["stats"]);
+      this._recentSetor = DashboardViewModel._keptPreviews(data["recentSetor"]);
+      this._recentPpob = DashboardViewModel._keptPreviews(data["recentPpob"]);
+      this.staleSince = kept.savedAt;
+    } catch (error) {
+      platform().log.debug(`Home snapshot read skipped: ${errorText(error)}`);
+    }
+    this._notify();
+  }
+
+  static _keptPreviews(value: Json | undefined): DashboardActivityPreview[] {
+    const rows = RivelaApiService._asMapList(value);
+    const previews: DashboardActivityPreview[] = [];
+    for (const row of rows) {
+      const { title, subtitle, amountText, dateText } = row;
+      if (
+        typeof title === "string" &&
+        typeof subtitle === "string" &&
+        typeof amountText === "string" &&
+        typeof dateText === "string"
+      ) {
+        previews.push({ title, subtitle, amountText, dateText });
+      }
+    }
+    return previews;
   }
 
   _setLoadingProfile(value: boolean): void {

@@ -24,10 +24,13 @@ export class EditProfileResult {
 
   static readonly successMessage = "Profil berhasil diperbarui!";
 
-  static success(email: string): EditProfileResult {
+  /** After a change of address the member must confirm it before the next sign-in. */
+  static success(email: string, emailChanged = false): EditProfileResult {
     return new EditProfileResult(
       EditProfileResultType.success,
-      EditProfileResult.successMessage,
+      emailChanged
+        ? `${EditProfileResult.successMessage} Email verifikasi sudah dikirim ke ${email}. Konfirmasi alamat baru lewat tautan di email itu sebelum masuk kembali.`
+        : EditProfileResult.successMessage,
       email,
     );
   }
@@ -135,10 +138,11 @@ export class EditProfileViewModel extends ChangeNotifier {
       AppCacheService.putNasabahProfile(record);
       await FirebaseAccountService.saveCurrentUserProfileSnapshot({ ...record });
       const newEmail = presentText(record["email"])?.toLowerCase() ?? email.toLowerCase();
-      if (newEmail !== this.initialEmail) await this._rememberNewEmail(newEmail);
+      const emailChanged = newEmail !== this.initialEmail;
+      if (emailChanged) await this._rememberNewEmail(newEmail);
       // Same address: the open pages take the new name in place (a new address rebuilds them).
       else AppCacheService.announceNasabahProfileEdited(record);
-      return EditProfileResult.success(newEmail);
+      return EditProfileResult.success(newEmail, emailChanged);
     } catch (error) {
       if (error instanceof RivelaApiException) {
         return error.statusCode === 422
@@ -149,6 +153,18 @@ export class EditProfileViewModel extends ChangeNotifier {
     } finally {
       this._setLoading(false);
     }
+  }
+
+  /**
+   * Said under the e-mail field while it holds a new address, before anything is saved: the
+   * backend sends a verification mail there, and the member cannot sign in until it is confirmed.
+   */
+  emailChangeNotice(typed: string): string | null {
+    const email = typed.trim().toLowerCase();
+    if (email === this.initialEmail || !EditProfileViewModel._isValidEmail(email)) {
+      return null;
+    }
+    return `Email verifikasi akan dikirim ke ${email}. Setelah disimpan, konfirmasi alamat baru lewat tautan di email itu sebelum Anda bisa masuk kembali.`;
   }
 
   static _validate(

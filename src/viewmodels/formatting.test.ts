@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { formatDayDateTime, formatShortDate, formatWeight, statusLabel } from "./formatting";
+import {
+  formatAge,
+  formatDayDateTime,
+  formatShortDate,
+  formatWeight,
+  statusLabel,
+} from "./formatting";
 
 describe("display formatters", () => {
   it.each([
@@ -47,5 +53,20 @@ describe("display formatters", () => {
     expect(formatDayDateTime(new Date(2026, 11, 20, 23, 59, 0))).toBe(
       "Minggu, 20 Desember 2026 23:59:00",
     );
+  });
+});
+
+describe("formatAge", () => {
+  const moment = new Date(2026, 11, 18, 14, 5);
+  it.each([
+    [-5_000, "baru saja"],
+    [59_999, "baru saja"],
+    [60_000, "1 menit lalu"],
+    [59 * 60_000, "59 menit lalu"],
+    [60 * 60_000, "1 jam lalu"],
+    [24 * 3_600_000 - 1, "23 jam lalu"],
+    [24 * 3_600_000, "pada 18-12-2026 14:05"],
+  ])("%d ms gives %s", (age, expected) => {
+    expect(formatAge(age, moment)).toBe(expected);
   });
 });

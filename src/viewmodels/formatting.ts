@@ -98,3 +98,17 @@ export function statusLabel(value: unknown): string {
   if (text === null) return "-";
   return STATUS_LABELS[text.toLowerCase()] ?? text;
 }
+
+/**
+ * How old shown data is, in the member's words: "baru saja", "5 menit lalu", "3 jam lalu",
+ * and beyond a day the moment itself ("pada 18-12-2026 14:05", local time).
+ */
+export function formatAge(ageMs: number, moment: Date): string {
+  const minutes = Math.floor(Math.max(0, ageMs) / 60_000);
+  if (minutes < 1) return "baru saja";
+  if (minutes < 60) return `${minutes} menit lalu`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} jam lalu`;
+  const date = `${pad2(moment.getDate())}-${pad2(moment.getMonth() + 1)}-${moment.getFullYear()}`;
+  return `pada ${date} ${pad2(moment.getHours())}:${pad2(moment.getMinutes())}`;
+}

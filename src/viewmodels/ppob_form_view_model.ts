@@ -3,7 +3,7 @@ import { platform } from "../platform/platform";
 import { emailArguments } from "../routes";
 import { AppCacheService } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
-import { RivelaApiService } from "../services/rivela_api_service";
+import { isSessionEnded, RivelaApiService } from "../services/rivela_api_service";
 import { ChangeNotifier } from "./change_notifier";
 import { formatRupiah, roundHalfAwayFromZero } from "./formatting";
 import { SubmissionKey } from "./submission_key";
@@ -48,9 +48,18 @@ export class PpobFormViewModel extends ChangeNotifier {
   private _loadingProfile = false;
   private _submitting = false;
   private readonly _submissionKey = new SubmissionKey();
+  // The header's balance follows every change of it, this page's own purchase included.
+  private readonly _stopMemberListener = AppCacheService.onMemberDataInvalidated(
+    () => void this.loadProfile(this.email),
+  );
 
   constructor(readonly productType: PpobProductType) {
     super();
+  }
+
+  override dispose(): void {
+    this._stopMemberListener();
+    super.dispose();
   }
 
   get loadingProfile(): boolean {
@@ -83,6 +92,7 @@ export class PpobFormViewModel extends ChangeNotifier {
     { forceRefresh = false }: { forceRefresh?: boolean } = {},
   ): Promise<void> {
     if (this._loadingProfile) return;
+    const generation = AppCacheService.memberDataGeneration;
     this._setLoadingProfile(true);
     try {
       this.email = email ?? FirebaseAccountService.currentUser?.email ?? this.email;
@@ -90,7 +100,7 @@ export class PpobFormViewModel extends ChangeNotifier {
       const chosen = this.email;
       if (chosen === null || chosen === "") return;
       const record = await AppCacheService.fetchNasabahByEmail(chosen, forceRefresh);
-      if (record === null) return;
+      if (record === null || this.isDisposed) return;
       this._userName = recordText(record, "nama_lengkap") ?? recordText(record, "user_name");
       const id = recordNumber(record, "id_nasabah");
       this.idNasabah = id === null ? null : Math.trunc(id);
@@ -100,6 +110,10 @@ export class PpobFormViewModel extends ChangeNotifier {
       platform().log.debug(`Load user name error: ${errorText(error)}`);
     } finally {
       this._setLoadingProfile(false);
+    }
+    // The balance changed while this load ran (a purchase just sent): read it again.
+    if (generation !== AppCacheService.memberDataGeneration && !this.isDisposed) {
+      await this.loadProfile(this.email, { forceRefresh: true });
     }
   }
 
@@ -152,7 +166,7 @@ export class PpobFormViewModel extends ChangeNotifier {
     } catch (error) {
       platform().log.debug(`Submit ppob error: ${errorText(error)}`);
       this._setSubmitting(false);
-      return new PpobSubmitResult(false, FAILED_MESSAGE, false);
+      return new PpobSubmitResult(false, isSessionEnded(error) ? "" : FAILED_MESSAGE, false);
     }
   }
 

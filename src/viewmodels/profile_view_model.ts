@@ -1,9 +1,17 @@
 import { errorText, presentText, textForm, type Json, type JsonObject } from "../base/json";
 import { platform } from "../platform/platform";
 import { AppCacheService, isRecordOf } from "../services/app_cache_service";
-import { FirebaseAccountService } from "../services/firebase_account_service";
+import {
+  FirebaseAccountService,
+  type AccountDeletionProof,
+} from "../services/firebase_account_service";
 import { ChangeNotifier } from "./change_notifier";
 import { discardSetorDraft } from "./setor_draft_store";
+import { TextController } from "./text_controller";
+
+export const DELETE_PASSWORD_MISSING = "Masukkan password Anda untuk menghapus akun.";
+export const DELETE_RECORD_MISSING =
+  "Data akun belum termuat. Tarik layar ke bawah untuk memuat ulang, lalu coba lagi.";
 
 /**
  * What the card shows until the record arrives: a sample member. Never a form's value: saved, it
@@ -59,13 +67,25 @@ export class ProfileViewModel extends ChangeNotifier {
   hasRecord = false;
   showLogoutConfirm = false;
   isLoggingOut = false;
+  showDeleteConfirm = false;
+  isDeletingAccount = false;
+  /** Why the last deletion attempt failed, shown inside the confirmation. */
+  deleteErrorMessage: string | null = null;
+  readonly deletePasswordController = new TextController();
+  /** The record as last applied: the deletion needs to know where the password lives. */
+  private _record: JsonObject | null = null;
 
+  private readonly _stopMemberListener = AppCacheService.onMemberDataInvalidated(
+    () => void this.loadProfile(this.email, true),
+  );
   private readonly _stopProfileListener = AppCacheService.onNasabahProfileEdited((record) => {
     if (isRecordOf(record, this.email)) this._applyRecordSafely(record);
   });
 
   override dispose(): void {
+    this._stopMemberListener();
     this._stopProfileListener();
+    this.deletePasswordController.dispose();
     super.dispose();
   }
 
@@ -103,6 +123,7 @@ export class ProfileViewModel extends ChangeNotifier {
 
   async loadProfile(routeEmail: string | null | undefined, forceRefresh = false): Promise<void> {
     if (this.isDisposed || this.isLoadingProfile) return;
+    const generation = AppCacheService.memberDataGeneration;
     this._setLoadingProfile(true);
     try {
       const email =
@@ -126,10 +147,14 @@ export class ProfileViewModel extends ChangeNotifier {
     } finally {
       this._setLoadingProfile(false);
     }
+    if (generation !== AppCacheService.memberDataGeneration && !this.isDisposed) {
+      await this.loadProfile(this.email, true);
+    }
   }
 
   /** Fields in display order; a field of the wrong type stops there, keeping those set. */
   _applyRecord(record: JsonObject): void {
+    this._record = record;
     try {
       this.displayName = textField(record, "nama_lengkap") ?? textField(record, "user_name");
       this.fullName = textField(record, "nama_lengkap");
@@ -177,6 +202,71 @@ export class ProfileViewModel extends ChangeNotifier {
       await FirebaseAccountService.signOut();
     } catch (error) {
       platform().log.debug(`Logout cleanup skipped: ${errorText(error)}`);
+    }
+  }
+
+  /** A member who signs in with Google can confirm with Google instead of a password. */
+  get canConfirmWithGoogle(): boolean {
+    return presentText(this._record?.["google_id"]) !== null;
+  }
+
+  requestDeleteAccount(): void {
+    if (this.isDeletingAccount || this.isLoggingOut || this.showDeleteConfirm) return;
+    this.showDeleteConfirm = true;
+    this.deleteErrorMessage = null;
+    this.deletePasswordController.clear();
+    this._notify();
+  }
+
+  /** Closes the confirmation; false while a deletion runs, which cannot be called back. */
+  cancelDeleteAccount(): boolean {
+    if (this.isDeletingAccount) return false;
+    if (!this.showDeleteConfirm) return true;
+    this.showDeleteConfirm = false;
+    this.deletePasswordController.clear();
+    this._notify();
+    return true;
+  }
+
+  /**
+   * Deletes the account once, however often it is tapped. Resolves with the notice to show
+   * when the account is gone (the member is then signed out); none when it is not, with the
+   * reason in `deleteErrorMessage`, or when the member closed the Google chooser.
+   */
+  async confirmDeleteAccount(kind: AccountDeletionProof["kind"]): Promise<string | null> {
+    if (this.isDeletingAccount || !this.showDeleteConfirm) return null;
+    const password = this.deletePasswordController.text;
+    const email = this.recordEmail;
+    const fail = (message: string) => {
+      this.deleteErrorMessage = message;
+      this._notify();
+      return null;
+    };
+    if (email === null || this._record === null) return fail(DELETE_RECORD_MISSING);
+    if (kind === "password" && password === "") return fail(DELETE_PASSWORD_MISSING);
+    this.isDeletingAccount = true;
+    this.deleteErrorMessage = null;
+    this._notify();
+    try {
+      const proof: AccountDeletionProof =
+        kind === "google" ? { kind: "google" } : { kind: "password", password };
+      const message = await FirebaseAccountService.deleteAccount(email, this._record, proof);
+      if (message === null) {
+        this.isDeletingAccount = false;
+        this._notify();
+      } else {
+        // The deposit in progress, photos and all, goes with the account.
+        await discardSetorDraft();
+      }
+      return message;
+    } catch (error) {
+      platform().log.debug(`Account deletion error: ${errorText(error)}`);
+      this.isDeletingAccount = false;
+      return fail(
+        kind === "google"
+          ? FirebaseAccountService.messageForGoogleError(error)
+          : FirebaseAccountService.messageForError(error),
+      );
     }
   }
 

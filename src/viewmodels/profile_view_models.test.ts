@@ -16,7 +16,12 @@ import {
 import { DashboardViewModel } from "./dashboard_view_model";
 import { RiwayatViewModel } from "./riwayat_view_model";
 import { DRAFT_KEY } from "./setor_draft_store";
-import { NOT_FILLED, PROFILE_PLACEHOLDERS, ProfileViewModel } from "./profile_view_model";
+import {
+  DELETE_PASSWORD_MISSING,
+  NOT_FILLED,
+  PROFILE_PLACEHOLDERS,
+  ProfileViewModel,
+} from "./profile_view_model";
 
 const PROFILE = "GET /mobile/nasabah/profile";
 const UPDATE = "PATCH /mobile/nasabah/profile";
@@ -382,7 +387,11 @@ describe("EditProfileViewModel.updateProfile", () => {
       email: "baru@example.com",
       address: "Jl. Baru 1",
     });
-    expect(result).toEqual(EditProfileResult.success("baru@example.com"));
+    expect(result).toEqual(EditProfileResult.success("baru@example.com", true));
+    // The member is told again where the verification mail went.
+    expect(result.message).toBe(
+      "Profil berhasil diperbarui! Email verifikasi sudah dikirim ke baru@example.com. Konfirmasi alamat baru lewat tautan di email itu sebelum masuk kembali.",
+    );
 
     expect(await AppCacheService.fetchNasabahByEmail("baru@example.com")).toMatchObject({
       nama_lengkap: "Siti A.",
@@ -401,6 +410,20 @@ describe("EditProfileViewModel.updateProfile", () => {
   });
 });
 
+describe("EditProfileViewModel.emailChangeNotice", () => {
+  it.each([
+    ["the same address in other case and spaces", " Siti@Example.com ", null],
+    ["an address still being typed", "baru@exa", null],
+    [
+      "a new address",
+      "baru@example.com",
+      "Email verifikasi akan dikirim ke baru@example.com. Setelah disimpan, konfirmasi alamat baru lewat tautan di email itu sebelum Anda bisa masuk kembali.",
+    ],
+  ])("%s", (_name, typed, expected) => {
+    expect(editModel().emailChangeNotice(typed)).toBe(expected);
+  });
+});
+
 describe("EditProfileViewModel double tap", () => {
   it("sends one update for two taps and clears its busy flag", async () => {
     const gate = held(UPDATE);
@@ -413,5 +436,97 @@ describe("EditProfileViewModel double tap", () => {
     expect((await first).type).toBe(EditProfileResultType.success);
     expect(t.backend.seen(UPDATE)).toHaveLength(1);
     expect(model.isLoading).toBe(false);
+  });
+});
+
+describe("ProfileViewModel account deletion", () => {
+  const DELETE = "POST /mobile/nasabah/account/delete";
+  const DELETED = { status: 200, body: { message: "Akun Anda sudah dihapus." } };
+
+  async function loaded(record: JsonObject): Promise<ProfileViewModel> {
+    t.backend.on(PROFILE, { status: 200, body: { data: record } });
+    const model = new ProfileViewModel();
+    await model.loadProfile(SITI);
+    model.requestDeleteAccount();
+    return model;
+  }
+
+  it("sends the typed password once, then signs out and drops the deposit draft", async () => {
+    t.keyValue.entries.set("rivela.session.email", SITI);
+    t.keyValue.entries.set(DRAFT_KEY, '{"v":1,"owner":12,"lines":[]}');
+    t.backend.on(DELETE, DELETED);
+    const model = await loaded(RECORD);
+
+    expect(await model.confirmDeleteAccount("password")).toBeNull();
+    expect(model.deleteErrorMessage).toBe(DELETE_PASSWORD_MISSING);
+    expect(t.backend.seen(DELETE)).toHaveLength(0);
+
+    model.deletePasswordController.text = "Rahasia#2024";
+    const [first, second] = await Promise.all([
+      model.confirmDeleteAccount("password"),
+      model.confirmDeleteAccount("password"),
+    ]);
+    expect([first, second]).toEqual(["Akun Anda sudah dihapus.", null]);
+    expect(t.backend.seen(DELETE).map((request) => request.body)).toEqual([
+      { email: SITI, password: "Rahasia#2024" },
+    ]);
+    // A deletion under way cannot be called back.
+    expect(model.cancelDeleteAccount()).toBe(false);
+    expect(t.keyValue.entries.has("rivela.session.email")).toBe(false);
+    expect(t.keyValue.entries.has(DRAFT_KEY)).toBe(false);
+  });
+
+  it("keeps the dialog with the backend's reason when the password is wrong", async () => {
+    t.backend.on(DELETE, {
+      status: 422,
+      body: { message: "Password salah.", errors: { password: ["Password salah."] } },
+    });
+    const model = await loaded(RECORD);
+    model.deletePasswordController.text = "salah";
+    expect(await model.confirmDeleteAccount("password")).toBeNull();
+    expect(model).toMatchObject({
+      deleteErrorMessage: "Password salah.",
+      isDeletingAccount: false,
+      showDeleteConfirm: true,
+    });
+    expect(model.cancelDeleteAccount()).toBe(true);
+    expect(model.deletePasswordController.text).toBe("");
+  });
+
+  it("proves a password Firebase keeps with a fresh Firebase sign-in", async () => {
+    const user = t.firebase.auth.addAccount({ email: SITI, password: "Rahasia#2024", uid: "u-9" });
+    t.backend.on(DELETE, DELETED);
+    const model = await loaded({ ...RECORD, password: `firebase-auth:${user.uid}` });
+    model.deletePasswordController.text = "Rahasia#2024";
+    expect(await model.confirmDeleteAccount("password")).toBe("Akun Anda sudah dihapus.");
+    expect(t.backend.seen(DELETE)[0]?.body).toEqual({
+      email: SITI,
+      firebase_id_token: "fake-id-token:u-9",
+    });
+  });
+
+  it("lets a Google member confirm by choosing the account again; closing the chooser changes nothing", async () => {
+    t.firebase.auth.addAccount({ email: SITI, googleId: "g-7", uid: "u-7" });
+    t.backend.on(DELETE, DELETED);
+    const model = await loaded({ ...RECORD, google_id: "g-7" });
+    expect(model.canConfirmWithGoogle).toBe(true);
+
+    t.firebase.googleSignIn.script.push(null);
+    expect(await model.confirmDeleteAccount("google")).toBeNull();
+    expect(model).toMatchObject({ isDeletingAccount: false, deleteErrorMessage: null });
+    expect(t.backend.seen(DELETE)).toHaveLength(0);
+
+    t.firebase.googleSignIn.script.push({
+      id: "g-7",
+      email: SITI,
+      displayName: "Siti",
+      photoUrl: null,
+    });
+    expect(await model.confirmDeleteAccount("google")).toBe("Akun Anda sudah dihapus.");
+    // The Google sign-in just made is the proof: its Firebase user's ID token.
+    expect(t.backend.seen(DELETE)[0]?.body).toEqual({
+      email: SITI,
+      firebase_id_token: "fake-id-token:u-7",
+    });
   });
 });

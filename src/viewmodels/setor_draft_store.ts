@@ -1,4 +1,5 @@
-import { decodeBase64, encodeBase64 } from "../base/base64";
+import { decodeBase64 } from "../base/base64";
+import { photoBase64 } from "../services/rivela_api_service";
 import { errorText, isJsonObject, type Json } from "../base/json";
 import type { PickedImage } from "../platform/image_picker";
 import { platform } from "../platform/platform";
@@ -14,6 +15,8 @@ import { platform } from "../platform/platform";
 
 export const DRAFT_KEY = "rivela.setor.draft";
 const PHOTO_KEY = "rivela.setor.draft.photo.";
+/** The line a photo is being taken for, while the camera or the gallery is open. */
+export const PENDING_PHOTO_KEY = "rivela.setor.draft.photo_for";
 export const DRAFT_PHOTO_SLOTS = 12;
 /** Characters of Base64 over all photo slots: room for about six photos, and for the rest. */
 export const DRAFT_PHOTO_BUDGET = 1_500_000;
@@ -60,6 +63,18 @@ function restoredPhoto(slot: number, extension: "jpg" | "png", data: string): Pi
 const isText = (value: Json | undefined): value is string => typeof value === "string";
 const isNumber = (value: Json | undefined): value is number =>
   typeof value === "number" && Number.isFinite(value);
+
+/**
+ * The app starts with a photo still being taken: the system closed it while the deposit form's
+ * camera or gallery was open. Never fails: an unreadable store reads as no.
+ */
+export async function photoWasPending(): Promise<boolean> {
+  try {
+    return (await platform().keyValue.getString(PENDING_PHOTO_KEY)) !== null;
+  } catch {
+    return false;
+  }
+}
 
 /** One member's draft; writes run one after another, in the order they were asked for. */
 export class SetorDraftStore {
@@ -149,7 +164,7 @@ export class SetorDraftStore {
           if (this._slots.has(photo)) continue;
           const slot = [...Array(DRAFT_PHOTO_SLOTS).keys()].find((n) => !kept.has(n));
           if (slot === undefined) break;
-          const data = encodeBase64(await photo.readBytes());
+          const data = await photoBase64(photo);
           if (used + data.length > DRAFT_PHOTO_BUDGET) continue;
           this._occupied.add(slot);
           await store.setString(`${PHOTO_KEY}${slot}`, data);
@@ -178,6 +193,44 @@ export class SetorDraftStore {
     });
   }
 
+  /**
+   * Notes which line the camera or gallery now open is for: the system may close the app
+   * meanwhile, and the photo it hands back on the next start then still finds its line.
+   */
+  markPhotoPending(owner: number, wasteTypeId: number): void {
+    this._queue(() =>
+      platform().keyValue.setString(
+        PENDING_PHOTO_KEY,
+        JSON.stringify({ v: VERSION, owner, id: wasteTypeId }),
+      ),
+    );
+  }
+
+  /** The picker came back in this same run: nothing waits for a restart. */
+  clearPhotoPending(): void {
+    this._queue(() => platform().keyValue.remove(PENDING_PHOTO_KEY));
+  }
+
+  /** The line of `owner` a photo was being taken for when the app was closed, once. */
+  async takePendingPhoto(owner: number): Promise<number | null> {
+    await this._writes;
+    const store = platform().keyValue;
+    try {
+      const text = await store.getString(PENDING_PHOTO_KEY);
+      if (text === null) return null;
+      await store.remove(PENDING_PHOTO_KEY);
+      const parsed = JSON.parse(text) as Json;
+      if (!isJsonObject(parsed) || parsed["v"] !== VERSION || parsed["owner"] !== owner) {
+        return null;
+      }
+      const id = parsed["id"];
+      return isNumber(id) ? Math.trunc(id) : null;
+    } catch (error) {
+      log(`Deposit draft skipped: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   /** Forgets the draft: the deposit was sent, or the member threw it away. */
   clear(): void {
     this._slots = new WeakMap();
@@ -201,6 +254,7 @@ export async function discardSetorDraft(): Promise<void> {
   const store = platform().keyValue;
   for (const key of [
     DRAFT_KEY,
+    PENDING_PHOTO_KEY,
     ...[...Array(DRAFT_PHOTO_SLOTS).keys()].map((n) => `${PHOTO_KEY}${n}`),
   ]) {
     try {

@@ -3,7 +3,7 @@ import { installPlatform, platform } from "../platform/platform";
 import { MemoryDebugLog } from "../platform/debug_log";
 import { MemoryImagePicker, memoryImage } from "../testing/memory_image_picker";
 import type { MemoryKeyValueStore } from "../testing/memory_stores";
-import { DRAFT_KEY, DRAFT_PHOTO_BUDGET } from "./setor_draft_store";
+import { DRAFT_KEY, DRAFT_PHOTO_BUDGET, photoWasPending } from "./setor_draft_store";
 import { ScriptedBackend, type ScriptedAnswer } from "../testing/scripted_backend";
 import { createTestPlatform } from "../testing/test_platform";
 import { appSettingsFrom } from "../config/app_config";
@@ -654,6 +654,62 @@ describe("SetorSampahViewModel drafts", () => {
       expect(model.wasteItems).toEqual([]);
       expect(model.loadingProfile).toBe(false);
     }
+  });
+
+  describe("a photo taken while the system closed the app", () => {
+    /** The camera opens for line 2 and the app is closed before it comes back. */
+    async function closedWhileCameraOpen(): Promise<void> {
+      const model = await filledModel();
+      picker.willReturn(() => new Promise<null>(() => {}));
+      void model.pickAndValidateImage(model.wasteItems[1]!, "camera");
+      await model.whenDraftSaved();
+      model.dispose();
+      AppCacheService._resetForTests();
+    }
+
+    it("lands in the line it was taken for, checked like any photo, once", async () => {
+      await closedWhileCameraOpen();
+      expect(await photoWasPending()).toBe(true);
+      picker.restored = memoryImage("restored.jpg", new Uint8Array([5]));
+      const reopened = await loadedModel();
+      const result = await reopened.restorePendingPhoto();
+      expect(result?.message).toBe("Foto Jenis 2 berhasil terdeteksi.");
+      expect(reopened.wasteItems.map((item) => item.photos.length)).toEqual([1, 1]);
+      expect(backend.seen(CHECK).at(-1)?.body).toMatchObject({ id_jenis: 2 });
+      expect(await reopened.restorePendingPhoto()).toBeNull();
+      expect(await photoWasPending()).toBe(false);
+      // The draft keeps it like a photo picked in this run.
+      await reopened.whenDraftSaved();
+      const again = await loadedModel();
+      expect(again.wasteItems.map((item) => item.photos.length)).toEqual([1, 1]);
+    });
+
+    it("is refused like any photo when the check refuses it", async () => {
+      await closedWhileCameraOpen();
+      picker.restored = memoryImage("restored.jpg");
+      backend.on(CHECK, { status: 200, body: { valid: false, confidence: 0.9, reason: "buram" } });
+      const reopened = await loadedModel();
+      expect((await reopened.restorePendingPhoto())?.hasWarning).toBe(true);
+      expect(reopened.wasteItems[1]!.photos).toEqual([]);
+    });
+
+    it("is dropped for another member's form, and a normal pick leaves nothing pending", async () => {
+      await closedWhileCameraOpen();
+      picker.restored = memoryImage("restored.jpg");
+      backend.on(PROFILE, { status: 200, body: { data: { ...SITI, id_nasabah: 8 } } });
+      const other = await loadedModel();
+      expect(await other.restorePendingPhoto()).toBeNull();
+      expect(picker.restored).toBeNull();
+      expect(await photoWasPending()).toBe(false);
+
+      backend.on(PROFILE, { status: 200, body: { data: SITI } });
+      AppCacheService._resetForTests();
+      const model = await loadedModel();
+      picker.willReturn(memoryImage("b.jpg"));
+      await model.pickAndValidateImage(model.wasteItems[0]!, "gallery");
+      await model.whenDraftSaved();
+      expect(await photoWasPending()).toBe(false);
+    });
   });
 
   it("keeps the form whole when a photo is too large for the draft or the store is full", async () => {

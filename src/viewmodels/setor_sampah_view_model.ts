@@ -1,3 +1,4 @@
+import { DEPOSIT_MESSAGES, MAX_PHOTOS_PER_ITEM, MIN_WEIGHT_KG } from "../../common/deposit_rules";
 import { errorText, isJsonObject, recordNumber, recordText, type JsonObject } from "../base/json";
 import { parseDecimal } from "../base/decimal";
 import type {
@@ -13,6 +14,7 @@ export type { ImageSource, PickedImage };
 import { AppCacheService } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import {
+  isSessionEnded,
   RivelaApiException,
   RivelaApiService,
   RivelaSetorItem,
@@ -28,7 +30,7 @@ import { SetorDraftStore } from "./setor_draft_store";
 import { SubmissionKey } from "./submission_key";
 import { TextController } from "./text_controller";
 
-export const MAX_PHOTOS_PER_ITEM = 3;
+export { MAX_PHOTOS_PER_ITEM };
 
 /** Small enough to travel twice as Base64 on a weak network, sharp enough to judge. */
 export const WASTE_PHOTO_PICK_OPTIONS: PickImageOptions = Object.freeze({
@@ -39,8 +41,8 @@ export const WASTE_PHOTO_PICK_OPTIONS: PickImageOptions = Object.freeze({
 });
 
 const SUBMITTED = "Setor sampah berhasil diajukan.";
-const MIN_WEIGHT = "Minimal 1 kg.";
-const PHOTOS_FULL = "Maksimal 3 foto per jenis sampah.";
+const MIN_WEIGHT = DEPOSIT_MESSAGES.minWeight;
+const PHOTOS_FULL = DEPOSIT_MESSAGES.photosFull;
 const CHECK_RUNNING = "Tunggu sampai pemeriksaan foto selesai.";
 const CHECK_FAILED = "Validasi foto gagal. Pastikan koneksi internet aktif lalu coba lagi.";
 
@@ -196,6 +198,11 @@ export class SetorSampahViewModel extends ChangeNotifier {
   idNasabah: number | null = null;
   errorMessage: string | null = null;
 
+  // The page's own deposit closes it; any other change (a resume) reloads the member's figures.
+  private readonly _stopMemberListener = AppCacheService.onMemberDataInvalidated(() => {
+    if (!this._submitting) void this.loadUserProfile(this.email);
+  });
+
   constructor(imagePicker: ImagePicker = platform().imagePicker ?? noImagePicker) {
     super();
     this.imagePicker = imagePicker;
@@ -243,6 +250,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
 
   async loadUserProfile(email: string | null | undefined): Promise<void> {
     if (this._loadingProfile) return;
+    const generation = AppCacheService.memberDataGeneration;
     this._setLoadingProfile(true);
     try {
       const resolved = email ?? FirebaseAccountService.currentUser?.email ?? this.email;
@@ -279,6 +287,9 @@ export class SetorSampahViewModel extends ChangeNotifier {
     } finally {
       this._setLoadingProfile(false);
     }
+    if (generation !== AppCacheService.memberDataGeneration && !this.isDisposed) {
+      await this.loadUserProfile(this.email);
+    }
   }
 
   async loadWasteTypes({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
@@ -311,7 +322,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
   ): AddWasteResult {
     const normalised = weightText_.replaceAll(",", ".").trim();
     const weight = readWeight(normalised);
-    if (weight < 1) return AddWasteResult.tooLight;
+    if (weight < MIN_WEIGHT_KG) return AddWasteResult.tooLight;
     const existing = this._wasteItems.find((item) => item.wasteTypeId === wasteTypeId);
     if (existing !== undefined) {
       existing.weightController.text = weightText(this._itemWeight(existing) + weight);
@@ -431,7 +442,9 @@ export class SetorSampahViewModel extends ChangeNotifier {
   }
 
   _selectedValidItems(): WasteItem[] {
-    return this._wasteItems.filter((item) => item.isSelected && this._itemWeight(item) >= 1);
+    return this._wasteItems.filter(
+      (item) => item.isSelected && this._itemWeight(item) >= MIN_WEIGHT_KG,
+    );
   }
 
   _hasValidSelection(): boolean {
@@ -465,12 +478,15 @@ export class SetorSampahViewModel extends ChangeNotifier {
       this._submissionKey.settle();
       // Even when the page has gone: a draft of a sent deposit would invite sending it twice.
       this._draft.clear();
-      if (this.isDisposed) return SetorSubmitResult.failure("");
+      // Also when the page has gone: the balance pages and histories must not miss it.
       AppCacheService.invalidateActivity();
+      if (this.isDisposed) return SetorSubmitResult.failure("");
       const profileArguments = this.profileArguments;
       this._clearWasteItems();
       return SetorSubmitResult.success(profileArguments);
     } catch (error) {
+      // The sign-in page says why; the form keeps the draft for the next sign-in.
+      if (isSessionEnded(error)) return SetorSubmitResult.failure("");
       if (error instanceof RivelaApiException) return SetorSubmitResult.failure(error.message);
       return SetorSubmitResult.failure(`Gagal mengajukan setor sampah: ${errorText(error)}`);
     } finally {
@@ -482,13 +498,38 @@ export class SetorSampahViewModel extends ChangeNotifier {
     if (this._validatingPhoto) return SetorPhotoResult.notice(CHECK_RUNNING);
     if (item.photos.length >= MAX_PHOTOS_PER_ITEM) return SetorPhotoResult.notice(PHOTOS_FULL);
     let photo: PickedImage | null;
+    const owner = this._draftOwner;
+    if (owner !== null) this._draft.markPhotoPending(owner, item.wasteTypeId);
     try {
       photo = await this.imagePicker.pickImage(source, WASTE_PHOTO_PICK_OPTIONS);
     } catch (error) {
       if (this.isDisposed) return SetorPhotoResult.silent;
       return SetorPhotoResult.notice(`Gagal mengambil gambar: ${errorText(error)}`);
+    } finally {
+      if (owner !== null) this._draft.clearPhotoPending();
     }
     if (photo === null || this.isDisposed) return SetorPhotoResult.silent;
+    return this._validateAndAddImage(item, photo);
+  }
+
+  /**
+   * The photo the system handed back after it had closed the app while the camera was open:
+   * checked and added to the line it was taken for, as a photo picked just now would be. None
+   * when no photo waits, or its line (or its member) is not this form's.
+   */
+  async restorePendingPhoto(): Promise<SetorPhotoResult | null> {
+    const owner = this._draftOwner;
+    if (owner === null || this.isDisposed) return null;
+    const wasteTypeId = await this._draft.takePendingPhoto(owner);
+    // Taken either way: a photo whose line is unknown must not turn up in a later form.
+    const photo = (await this.imagePicker.takeRestoredImage?.()) ?? null;
+    if (wasteTypeId === null || photo === null || this.isDisposed) return null;
+    const item = this._wasteItems.find((line) => line.wasteTypeId === wasteTypeId);
+    if (item === undefined) {
+      log("Restored waste photo skipped: its line is no longer in the form");
+      return null;
+    }
+    if (item.photos.length >= MAX_PHOTOS_PER_ITEM) return SetorPhotoResult.notice(PHOTOS_FULL);
     return this._validateAndAddImage(item, photo);
   }
 
@@ -560,6 +601,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopMemberListener();
     // The base marks the model disposed first, so late results see it before anything is freed.
     super.dispose();
     this.senderNameController.dispose();

@@ -8,6 +8,7 @@ import { installPlatform } from "../platform/platform";
 import { AppSessionService } from "../services/app_session_service";
 import { RivelaApiService } from "../services/rivela_api_service";
 import { Routes, type RouteName } from "../routes";
+import { PENDING_PHOTO_KEY } from "./setor_draft_store";
 import { SplashDestination, SplashViewModel, startRoutes } from "./splash_view_model";
 
 let clock: FakeClock;
@@ -115,6 +116,15 @@ describe("SplashViewModel.resolveDestination", () => {
     expect(RivelaApiService.authToken).toBe("tok-123");
   });
 
+  it("goes back to the deposit form when the app was closed while its camera was open", async () => {
+    await AppSessionService.remember("tok-123", "siti@example.com");
+    keyValue.entries.set(PENDING_PHOTO_KEY, '{"v":1,"owner":7,"id":2}');
+    const state = track(new SplashViewModel(Promise.resolve()));
+    clock.advance(850);
+    await flush();
+    expect(state.destination?.resumeDeposit).toBe(true);
+  });
+
   it("sends an expired session to the welcome page and leaves no token behind", async () => {
     await AppSessionService.remember("tok-old", "siti@example.com");
     RivelaApiService.restoreAuthToken("tok-old");
@@ -173,6 +183,15 @@ describe("startRoutes: the address the app was opened at", () => {
       signedIn,
       Routes.signIn,
       [{ name: Routes.dashboard, arguments: asMember }],
+    ],
+    [
+      "a start after the system closed the app during a deposit photo: the form over Profil",
+      new SplashDestination(Routes.dashboard, { email: "sari@contoh.id" }, true),
+      null,
+      [
+        { name: Routes.profil, arguments: asMember },
+        { name: Routes.setorSampah, arguments: asMember },
+      ],
     ],
     [
       "a reload on the top-up page: that page over Home",

@@ -4,6 +4,7 @@ import { Routes, emailArguments, tabIndexForRoute, type RouteName } from "../rou
 import { AppSessionService, type AppSession } from "../services/app_session_service";
 import { errorText } from "../base/json";
 import { RivelaApiService } from "../services/rivela_api_service";
+import { photoWasPending } from "./setor_draft_store";
 
 /** Where the splash sends the member. */
 export class SplashDestination {
@@ -12,6 +13,8 @@ export class SplashDestination {
   constructor(
     readonly routeName: typeof Routes.welcome | typeof Routes.dashboard,
     routeArguments: { readonly email: string } | null,
+    /** The system closed the app while the deposit form's camera was open: go back there. */
+    readonly resumeDeposit = false,
   ) {
     this.arguments = routeArguments;
   }
@@ -68,7 +71,11 @@ export class SplashViewModel {
       return SplashDestination.welcome;
     }
     this._session.restoreAuthToken(session.accessToken);
-    return new SplashDestination(Routes.dashboard, { email: session.email });
+    return new SplashDestination(
+      Routes.dashboard,
+      { email: session.email },
+      await photoWasPending(),
+    );
   }
 }
 
@@ -96,12 +103,14 @@ export function startRoutes(
   const email = emailArguments(destination.arguments?.email);
   const tab = requested !== null && tabIndexForRoute(requested) !== null ? requested : null;
   if (tab !== null) return [{ name: tab, arguments: email }];
-  const under = requested === null ? undefined : MEMBER_PAGES_OVER_TABS[requested];
+  // After the system closed the app while the deposit form's camera was open: the form again.
+  const wanted = requested ?? (destination.resumeDeposit ? Routes.setorSampah : null);
+  const under = wanted === null ? undefined : MEMBER_PAGES_OVER_TABS[wanted];
   if (under !== undefined && destination.routeName === Routes.dashboard) {
     // Over the tab it is opened from, so that back leads where it would have led.
     return [
       { name: under, arguments: email },
-      { name: requested!, arguments: email },
+      { name: wanted!, arguments: email },
     ];
   }
   return [{ name: destination.routeName, arguments: email }];

@@ -148,11 +148,8 @@ describe("TopupSaldoViewModel candidate addresses", () => {
       { [A]: csrf500, [B]: jsonResponse(500, { message: "Gateway mati." }) },
       "Gateway mati.",
     ],
-    [
-      "a 401 ends the search",
-      { [A]: jsonResponse(401, {}), [B]: payment },
-      "Silakan login terlebih dahulu.",
-    ],
+    // The session's end is said by the one place that handles it, not here.
+    ["a 401 ends the search and the session", { [A]: jsonResponse(401, {}), [B]: payment }, ""],
     [
       "time-out, then 404",
       { [A]: "hang", [B]: jsonResponse(404, {}) },
@@ -187,6 +184,17 @@ describe("TopupSaldoViewModel candidate addresses", () => {
   ])("%s", async (_name, answers, message) => {
     installCandidates(answers);
     expect((await submit(readyModel())).message).toBe(message);
+  });
+
+  it("a 401 to the member's token ends the session once; without a token it asks to sign in", async () => {
+    installCandidates({ [A]: jsonResponse(401, {}) });
+    RivelaApiService._resetSessionEndForTests();
+    let ended = 0;
+    RivelaApiService.onSessionEnded(() => (ended += 1));
+    expect((await submit(readyModel())).message).toBe("");
+    expect([ended, RivelaApiService.authToken]).toEqual([1, null]);
+    expect((await submit(readyModel())).message).toBe("Silakan login terlebih dahulu.");
+    expect(ended).toBe(1);
   });
 
   it("gives up on a hanging candidate after 30 seconds, not 45", async () => {

@@ -166,6 +166,15 @@ export class TopupSaldoViewModel extends ChangeNotifier {
   private _loadingTopupHistory = false;
   private _submitting = false;
   private readonly _submissionKey = new SubmissionKey();
+  private _profileLoad: Promise<void> | null = null;
+  private readonly _stopMemberListener = AppCacheService.onMemberDataInvalidated(
+    () => void this.loadUserProfile(this.email),
+  );
+
+  override dispose(): void {
+    this._stopMemberListener();
+    super.dispose();
+  }
 
   get topupHistory(): readonly TopupHistoryItem[] {
     return [...this._topupHistory];
@@ -204,8 +213,18 @@ export class TopupSaldoViewModel extends ChangeNotifier {
     this.errorMessage = null;
   }
 
-  async loadUserProfile(email?: string | null): Promise<void> {
-    if (this._loadingProfile) return;
+  /** A call while a load runs joins it, so a caller that waits sees the figures it brings. */
+  loadUserProfile(email?: string | null): Promise<void> {
+    if (this._profileLoad !== null) return this._profileLoad;
+    const load = this._loadUserProfile(email).finally(() => {
+      this._profileLoad = null;
+    });
+    this._profileLoad = load;
+    return load;
+  }
+
+  private async _loadUserProfile(email?: string | null): Promise<void> {
+    const generation = AppCacheService.memberDataGeneration;
     this._setLoadingProfile(true);
     try {
       this.email = email ?? FirebaseAccountService.currentUser?.email ?? this.email;
@@ -213,7 +232,7 @@ export class TopupSaldoViewModel extends ChangeNotifier {
       const chosen = this.email;
       if (chosen === null || chosen === "") return;
       const record = await AppCacheService.fetchNasabahByEmail(chosen, true);
-      if (record === null) return;
+      if (record === null || this.isDisposed) return;
       const id = recordNumber(record, "id_nasabah");
       this.idNasabah = id === null ? null : Math.trunc(id);
       this.namaLengkap = recordText(record, "nama_lengkap");
@@ -227,6 +246,10 @@ export class TopupSaldoViewModel extends ChangeNotifier {
       platform().log.debug(`Load topup profile error: ${errorText(error)}`);
     } finally {
       this._setLoadingProfile(false);
+    }
+    // The member's figures changed while this load ran: what it read may predate that.
+    if (generation !== AppCacheService.memberDataGeneration && !this.isDisposed) {
+      await this._loadUserProfile(this.email);
     }
   }
 
@@ -316,8 +339,9 @@ export class TopupSaldoViewModel extends ChangeNotifier {
     }
     this._setSubmitting(true);
     try {
+      const sentToken = RivelaApiService.authToken;
       const response = await this._createTopupTransaction(nominal, idNasabah);
-      const result = this._submitResult(response);
+      const result = this._submitResult(response, sentToken);
       // An order was made: asking again is a new top-up.
       if (result.orderId !== null) this._submissionKey.settle();
       return result;
@@ -333,8 +357,14 @@ export class TopupSaldoViewModel extends ChangeNotifier {
     }
   }
 
-  private _submitResult(response: HttpResponse): TopupSubmitResult {
-    if (response.status === 401) return TopupSubmitResult.message("Silakan login terlebih dahulu.");
+  private _submitResult(response: HttpResponse, sentToken: string | null): TopupSubmitResult {
+    if (response.status === 401) {
+      if (sentToken === null) return TopupSubmitResult.message("Silakan login terlebih dahulu.");
+      // Sent outside the REST client, but the same session: its end is handled (and said) in
+      // one place.
+      RivelaApiService.sessionRefused(sentToken);
+      return TopupSubmitResult.message("");
+    }
     if (response.status === UPGRADE_REQUIRED) {
       AppVersionService.reportUnsupported();
       return TopupSubmitResult.message(AppVersionService.unsupportedMessage);
@@ -377,7 +407,8 @@ export class TopupSaldoViewModel extends ChangeNotifier {
       if (status === "not_found") return "Transaksi tidak ditemukan.";
       const ts = recordText(decoded, "transaction_status") ?? status;
       if (ts === "settlement" || ts === "capture") {
-        AppCacheService.invalidateNasabahByEmail(this.email);
+        // Every open page that shows the balance reloads it, this one among them.
+        AppCacheService.invalidateMemberData();
         await this.loadUserProfile(this.email);
         await this.loadTopupHistory();
         return "Top up berhasil.";

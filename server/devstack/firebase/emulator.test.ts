@@ -65,12 +65,15 @@ describe("Authentication emulator with the real firebase/auth SDK", () => {
       const email = uniqueEmail();
       const { user } = await createUserWithEmailAndPassword(auth, email, "rahasia-123");
       const identity = await verifier.verifyIdToken(await user.getIdToken());
-      expect(identity).toEqual({
+      const { authTime, ...rest } = identity ?? {};
+      expect(rest).toEqual({
         uid: user.uid,
         email,
         emailVerified: false,
         signInProvider: "password",
       });
+      // The sign-in just made: what an account deletion checks for freshness.
+      expect(Math.abs((authTime ?? 0) - Date.now() / 1000)).toBeLessThan(60);
     });
 
     it("refuses tokens that are not the emulator's, or not for this project", async () => {

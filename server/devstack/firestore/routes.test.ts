@@ -31,6 +31,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "v
 import { buildServer, type RivelaServer } from "../../app";
 import { emulatorIdentityVerifier } from "../../firebase/emulator_identity";
 import { serverSettingsFrom } from "../../settings";
+import { TEST_ENV } from "../../test_support/test_env";
 
 const emulatorOrigin = inject("authEmulatorOrigin");
 const projectId = inject("authEmulatorProjectId");
@@ -51,10 +52,11 @@ describe("Firestore stand-in driven by the real firebase/firestore/lite SDK", ()
     setLogLevel("silent");
     server = await buildServer({
       standIns: localStandIns(),
-      settings: serverSettingsFrom(
-        {},
-        { databasePath: ":memory:", staticDir: null, firebaseProjectId: projectId },
-      ),
+      settings: serverSettingsFrom(TEST_ENV, {
+        databasePath: ":memory:",
+        staticDir: null,
+        firebaseProjectId: projectId,
+      }),
       identity: emulatorIdentityVerifier(emulatorOrigin, projectId),
     });
     await server.app.listen({ port: 0, host: "127.0.0.1" });

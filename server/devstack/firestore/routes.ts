@@ -1,8 +1,14 @@
-import { createHash } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../../context";
 import { isoNow } from "../../db";
-import { findByStringField, readDocument, type StoredDocument, writeDocument } from "./store";
+import {
+  deleteDocument,
+  findByStringField,
+  readDocument,
+  type StoredDocument,
+  writeDocument,
+} from "./store";
 import {
   checkFields,
   emptyFields,
@@ -475,6 +481,27 @@ export function allowedOrigin(ctx: ServerContext, origin: string | undefined): s
   return origin === ctx.settings.publicOrigin.replace(/\/+$/, "") ? origin : null;
 }
 
+/**
+ * The one admin call: the backend removes a deleted member's profile document, with the local
+ * stack's admin secret (never the emulator's well-known "owner", which anybody could send).
+ * Browsers never get to send it: CORS allows them GET and POST only.
+ */
+function deleteAsAdmin(ctx: ServerContext, request: FastifyRequest, path: ParsedPath): object {
+  const secret = ctx.settings.firestoreAdminToken;
+  const given = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization?.trim() ?? "")?.[1];
+  if (secret === null || given === undefined || !sameSecret(given, secret)) throw denied();
+  if (path.method !== null) throw unsupported(`The method "${path.method}"`);
+  const ref = refFromSegments(path.project, path.resource);
+  deleteDocument(ctx.db, ref.name);
+  return {};
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(secret).digest();
+  return timingSafeEqual(a, b);
+}
+
 export function registerFirestoreRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = allowedOrigin(ctx, request.headers.origin);
@@ -500,6 +527,7 @@ export function registerFirestoreRoutes(app: FastifyInstance, ctx: ServerContext
       const path = parsePath(request.url);
       if (path === null) throw new FirestoreHttpError(404, "NOT_FOUND", "Unknown resource.");
       if (path.project !== ctx.settings.firebaseProjectId) throw denied();
+      if (request.method === "DELETE") return deleteAsAdmin(ctx, request, path);
       const caller = await callerOf(ctx, request);
       if (request.method === "GET" && path.method === null) {
         return getOne(ctx, path.project, caller, path.resource);
@@ -523,7 +551,7 @@ export function registerFirestoreRoutes(app: FastifyInstance, ctx: ServerContext
   };
 
   app.route({
-    method: ["GET", "POST", "OPTIONS"],
+    method: ["GET", "POST", "DELETE", "OPTIONS"],
     url: "/v1/*",
     bodyLimit: MAX_BODY_BYTES,
     handler,

@@ -49,6 +49,10 @@ export function writeDocument(db: Db, document: StoredDocument): void {
   ).run({ ...document, fields: JSON.stringify(document.fields) });
 }
 
+export function deleteDocument(db: Db, name: string): void {
+  db.prepare("DELETE FROM firestore_documents WHERE name = ?").run(name);
+}
+
 /**
  * Documents of a collection whose top-level string field equals the value, in name order.
  * The field name comes from code, never from a request; it is still bound, not spliced.

@@ -1,4 +1,5 @@
 import { CameraDirection, CameraSource, type ImageOptions, type Photo } from "@capacitor/camera";
+import type { RestoredListenerEvent } from "@capacitor/app";
 import { describe, expect, it } from "vitest";
 import type { PickImageOptions } from "../image_picker";
 import { CameraImagePicker, type CameraPhotoSource } from "./camera_image_picker";
@@ -88,5 +89,41 @@ describe("CameraImagePicker", () => {
       files(new Uint8Array(), 404),
     ).pickImage("camera", DEPOSIT_PHOTO);
     await expect(gone!.readBytes()).rejects.toThrow("could not be read");
+  });
+
+  it("keeps the camera's photo the shell restored after a restart until it is taken, once", async () => {
+    const WEB_PATH = "https://localhost/_capacitor_file_/cache/photo.jpg";
+    const bytes = new Uint8Array([4, 2]);
+    let deliver: (event: RestoredListenerEvent) => void = () => {};
+    const picker = new CameraImagePicker(camera(new Error("unused")), files(bytes), (listener) => {
+      deliver = listener;
+    });
+    expect(await picker.takeRestoredImage()).toBeNull();
+
+    // Results of other plugins, and a camera that failed or gave no file, are not photos.
+    for (const event of [
+      {
+        pluginId: "Filesystem",
+        methodName: "getPhoto",
+        success: true,
+        data: { webPath: WEB_PATH },
+      },
+      { pluginId: "Camera", methodName: "getPhoto", success: false, error: { message: "x" } },
+      { pluginId: "Camera", methodName: "getPhoto", success: true, data: {} },
+    ]) {
+      deliver(event);
+    }
+    expect(await picker.takeRestoredImage()).toBeNull();
+
+    deliver({
+      pluginId: "Camera",
+      methodName: "getPhoto",
+      success: true,
+      data: { webPath: WEB_PATH, format: "jpeg" },
+    });
+    const photo = await picker.takeRestoredImage();
+    expect(photo?.path).toBe("foto.jpg");
+    expect(await photo?.readBytes()).toEqual(bytes);
+    expect(await picker.takeRestoredImage()).toBeNull();
   });
 });

@@ -6,10 +6,24 @@ import {
   type ImageOptions,
   type Photo,
 } from "@capacitor/camera";
+import { App, type RestoredListenerEvent } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
 import type { ImagePicker, ImageSource, PickImageOptions, PickedImage } from "../image_picker";
 
 /** The part of the Camera plugin this picker uses. */
 export type CameraPhotoSource = Pick<typeof Camera, "getPhoto">;
+
+/** Hands every result the shell restored after a restart to `listener`. */
+export type RestoredResults = (listener: (event: RestoredListenerEvent) => void) => void;
+
+/**
+ * The shell keeps a result restored at start-up until a listener takes it, so a listener added
+ * when the platform is installed still gets it. A browser never restores anything.
+ */
+const shellRestoredResults: RestoredResults = (listener) => {
+  if (!Capacitor.isNativePlatform()) return;
+  void App.addListener("appRestoredResult", listener);
+};
 
 /** The plugin's words for a chooser or camera the member closed without a photo. */
 const CANCELLED = /cancel/i;
@@ -22,10 +36,27 @@ const CANCELLED = /cancel/i;
  * a maximum width.
  */
 export class CameraImagePicker implements ImagePicker {
+  /** A photo taken while the system closed the app, until the deposit form takes it. */
+  private _restored: Photo | null = null;
+
   constructor(
     private readonly _camera: CameraPhotoSource = Camera,
     private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
-  ) {}
+    restoredResults: RestoredResults = shellRestoredResults,
+  ) {
+    restoredResults((event) => {
+      if (event.pluginId !== "Camera" || event.methodName !== "getPhoto" || !event.success) return;
+      const photo = event.data as Partial<Photo> | undefined;
+      if (typeof photo?.webPath === "string" && photo.webPath !== "")
+        this._restored = photo as Photo;
+    });
+  }
+
+  takeRestoredImage(): Promise<PickedImage | null> {
+    const photo = this._restored;
+    this._restored = null;
+    return Promise.resolve(photo === null ? null : this._picked(photo));
+  }
 
   async pickImage(source: ImageSource, options: PickImageOptions): Promise<PickedImage | null> {
     const request: ImageOptions = {
@@ -45,6 +76,10 @@ export class CameraImagePicker implements ImagePicker {
       if (CANCELLED.test(error instanceof Error ? error.message : String(error))) return null;
       throw error;
     }
+    return this._picked(photo);
+  }
+
+  private _picked(photo: Photo): PickedImage {
     const webPath = photo.webPath;
     if (webPath === undefined || webPath === "") throw new Error("the camera gave no photo file");
     return {

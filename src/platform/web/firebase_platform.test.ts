@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { buildServer, type RivelaServer } from "../../../server/app";
 import { emulatorIdentityVerifier } from "../../../server/firebase/emulator_identity";
 import { serverSettingsFrom } from "../../../server/settings";
+import { TEST_ENV } from "../../../server/test_support/test_env";
 import { appSettingsFrom, type AppSettings } from "../../config/app_config";
 import {
   AuthException,
@@ -43,15 +44,12 @@ beforeAll(async () => {
   setLogLevel("silent");
   server = await buildServer({
     standIns: localStandIns(),
-    settings: serverSettingsFrom(
-      {},
-      {
-        databasePath: ":memory:",
-        staticDir: null,
-        firebaseProjectId: projectId,
-        authEmulatorOrigin: emulatorOrigin,
-      },
-    ),
+    settings: serverSettingsFrom(TEST_ENV, {
+      databasePath: ":memory:",
+      staticDir: null,
+      firebaseProjectId: projectId,
+      authEmulatorOrigin: emulatorOrigin,
+    }),
     identity: emulatorIdentityVerifier(emulatorOrigin, projectId),
   });
   await server.app.listen({ port: 0, host: "127.0.0.1" });

@@ -3,6 +3,7 @@ import { platform } from "../../platform/platform";
 import { errorText, numberValue, presentText, type JsonObject } from "../../base/json";
 import { AppCacheService } from "../app_cache_service";
 import { AppSessionService } from "../app_session_service";
+import { HomeSnapshotService } from "../home_snapshot_service";
 import { RivelaApiService } from "../rivela_api_service";
 import {
   currentUser,
@@ -60,6 +61,7 @@ export async function saveCurrentUserProfileSnapshot(profile: JsonObject): Promi
 export async function signOut(): Promise<void> {
   await AppSessionService.clear();
   AppCacheService.invalidateAll();
+  await HomeSnapshotService.clear();
   try {
     await RivelaApiService.logout();
   } catch (error) {
@@ -72,6 +74,32 @@ export async function signOut(): Promise<void> {
     log(`Google sign-out skipped: ${errorText(error)}`);
   }
   if (isFirebaseReady()) await platform().firebase.auth.signOut();
+}
+
+/**
+ * The backend refused the member's token (it ended elsewhere): everything the session left on
+ * the device goes, as at sign-out, except the member's unsent drafts, which the next sign-in
+ * picks up again. The backend token is already dropped; there is no session to log out of.
+ */
+export async function endRefusedSession(): Promise<void> {
+  RivelaApiService.clearAuthToken();
+  AppCacheService.invalidateAll();
+  try {
+    await AppSessionService.clear();
+  } catch (error) {
+    log(`Session clear skipped: ${errorText(error)}`);
+  }
+  await HomeSnapshotService.clear();
+  try {
+    await googleClient().signOut();
+  } catch (error) {
+    log(`Google sign-out skipped: ${errorText(error)}`);
+  }
+  try {
+    if (isFirebaseReady()) await platform().firebase.auth.signOut();
+  } catch (error) {
+    log(`Firebase sign-out skipped: ${errorText(error)}`);
+  }
 }
 
 export async function sendPasswordResetForIdentifier(identifier: string): Promise<string> {
