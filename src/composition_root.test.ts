@@ -10,8 +10,8 @@ import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_st
 import { FetchHttpTransport } from "./platform/web/fetch_http";
 import { FrameWebViewPort } from "./platform/web/frame_web_view";
 import { WebImagePicker } from "./platform/web/web_image_picker";
-import { ShellForeground, StoreAppUpdates } from "./platform/native/store_updates";
-import { DocumentForeground, ServiceWorkerAppUpdates } from "./platform/web/service_worker_updates";
+import { StoreAppUpdates } from "./platform/native/store_updates";
+import { ServiceWorkerAppUpdates } from "./platform/web/service_worker_updates";
 
 describe("createPlatform", () => {
   it("outside the native shell keeps the token in the encrypted store, not in plain storage", () => {
@@ -23,7 +23,6 @@ describe("createPlatform", () => {
     expect(built.webView).toBeInstanceOf(FrameWebViewPort);
     expect(built.lifecycle).toBeInstanceOf(DocumentLifecycle);
     expect(built.appUpdates).toBeInstanceOf(ServiceWorkerAppUpdates);
-    expect(built.foreground).toBeInstanceOf(DocumentForeground);
     expect(built.firebase).toBe(built.firebase);
   });
 
@@ -42,7 +41,6 @@ describe("createPlatform", () => {
     expect(built.webView).toBeInstanceOf(BrowserWebViewPort);
     expect(built.lifecycle).toBeInstanceOf(AppStateLifecycle);
     expect(built.appUpdates).toBeInstanceOf(StoreAppUpdates);
-    expect(built.foreground).toBeInstanceOf(ShellForeground);
     // Here the Firebase app plugin runs its web implementation, which finds no app.
     await expect(built.firebase.core.initializeFromPlatform()).rejects.toThrow(
       "The shell has no Firebase configuration",

@@ -13,7 +13,7 @@ import { AppUrlLinks } from "./platform/native/app_url_links";
 import { CapacitorPreferencesStore } from "./platform/native/capacitor_preferences";
 import { createNativeFirebasePlatform } from "./platform/native/native_firebase";
 import { SecureStorageCredentialStore } from "./platform/native/secure_storage";
-import { ShellForeground, StoreAppUpdates } from "./platform/native/store_updates";
+import { StoreAppUpdates } from "./platform/native/store_updates";
 import type { Platform } from "./platform/platform";
 import { EncryptedCredentialStore } from "./platform/web/encrypted_credential_store";
 import { DocumentLifecycle } from "./platform/web/document_lifecycle";
@@ -23,7 +23,7 @@ import {
   type LocalGoogleChooserLoader,
 } from "./platform/web/firebase_platform";
 import { FrameWebViewPort } from "./platform/web/frame_web_view";
-import { DocumentForeground, ServiceWorkerAppUpdates } from "./platform/web/service_worker_updates";
+import { ServiceWorkerAppUpdates } from "./platform/web/service_worker_updates";
 import { WebImagePicker } from "./platform/web/web_image_picker";
 import type { WebViewPort } from "./platform/web_view";
 
@@ -65,7 +65,6 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     ...(native ? { appLinks: new AppUrlLinks() } : {}),
     lifecycle,
     appUpdates: native ? new StoreAppUpdates() : new ServiceWorkerAppUpdates(consoleDebugLog),
-    foreground: native ? new ShellForeground() : new DocumentForeground(),
     get firebase(): FirebasePlatform {
       firebase ??= createFirebase(config, native);
       return firebase;

@@ -12,8 +12,3 @@ export interface AppUpdatePort {
   /** Runs the newer build: the page reloads (a browser) or the store opens (the shell). */
   applyUpdate(): void;
 }
-
-/** The app coming back to the front (a tab shown again, the shell resumed). */
-export interface AppForegroundPort {
-  onForeground(listener: () => void): () => void;
-}

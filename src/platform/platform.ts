@@ -1,7 +1,7 @@
 import type { AppSettings } from "../config/app_config";
 import type { AppLinkSource } from "./app_links";
 import type { AppLifecycle } from "./app_lifecycle";
-import type { AppForegroundPort, AppUpdatePort } from "./app_updates";
+import type { AppUpdatePort } from "./app_updates";
 import type { Clock } from "./clock";
 import type { CredentialStore } from "./credential_store";
 import type { DebugLog } from "./debug_log";
@@ -34,8 +34,6 @@ export interface Platform {
   readonly lifecycle?: AppLifecycle;
   /** Newer builds; absent where none is wired (most tests). */
   readonly appUpdates?: AppUpdatePort;
-  /** The app coming back to the front; absent where none is wired. */
-  readonly foreground?: AppForegroundPort;
 }
 
 let installed: Platform | undefined;

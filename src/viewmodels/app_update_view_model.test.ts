@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { AppForegroundPort, AppUpdatePort } from "../platform/app_updates";
+import type { AppUpdatePort } from "../platform/app_updates";
+import { MemoryLifecycle } from "../testing/memory_lifecycle";
 import { FakeClock } from "../testing/fake_clock";
 import { createTestPlatform } from "../testing/test_platform";
 import { installPlatform } from "../platform/platform";
@@ -31,28 +32,17 @@ class FakeUpdates implements AppUpdatePort {
   }
 }
 
-class FakeForeground implements AppForegroundPort {
-  private _listener: (() => void) | null = null;
-  onForeground(listener: () => void): () => void {
-    this._listener = listener;
-    return () => (this._listener = null);
-  }
-  resume(): void {
-    this._listener?.();
-  }
-}
-
 let clock: FakeClock;
 let updates: FakeUpdates;
-let foreground: FakeForeground;
+let lifecycle: MemoryLifecycle;
 let model: AppUpdateViewModel;
 
 beforeEach(() => {
   AppVersionService._reset();
   clock = new FakeClock();
   updates = new FakeUpdates();
-  foreground = new FakeForeground();
-  installPlatform(createTestPlatform({ clock, appUpdates: updates, foreground }));
+  lifecycle = new MemoryLifecycle();
+  installPlatform(createTestPlatform({ clock, appUpdates: updates, lifecycle }));
   model = new AppUpdateViewModel();
 });
 
@@ -62,11 +52,11 @@ describe("AppUpdateViewModel", () => {
   it("checks at start, on every return to the front and every few hours; not after disposal", () => {
     model.start();
     expect(updates.checks).toBe(1);
-    foreground.resume();
+    lifecycle.foreground();
     clock.advance(UPDATE_CHECK_INTERVAL_MS);
     expect(updates.checks).toBe(3);
     model.dispose();
-    foreground.resume();
+    lifecycle.foreground();
     clock.advance(UPDATE_CHECK_INTERVAL_MS);
     expect(updates.checks).toBe(3);
   });
@@ -86,7 +76,7 @@ describe("AppUpdateViewModel", () => {
     updates.newBuildReady();
     model.dismiss();
     expect([model.updateReady, model.bannerShown]).toEqual([true, false]);
-    foreground.resume();
+    lifecycle.foreground();
     expect(model.bannerShown).toBe(true);
   });
 

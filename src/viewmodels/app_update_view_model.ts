@@ -69,7 +69,7 @@ export class AppUpdateViewModel extends ChangeNotifier {
   start(options: { readonly checkNow?: boolean } = {}): void {
     if (this._started || this.isDisposed) return;
     this._started = true;
-    const { appUpdates, foreground, clock } = platform();
+    const { appUpdates, lifecycle, clock } = platform();
     this._stops.push(
       AppVersionService.onUnsupported(() => {
         this._unsupported = true;
@@ -84,9 +84,9 @@ export class AppUpdateViewModel extends ChangeNotifier {
         this._notify();
       }),
     );
-    if (foreground !== undefined) {
+    if (lifecycle !== undefined) {
       this._stops.push(
-        foreground.onForeground(() => {
+        lifecycle.onForeground(() => {
           if (this._dismissed) {
             this._dismissed = false;
             this._notify();

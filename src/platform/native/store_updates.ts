@@ -1,7 +1,6 @@
-import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
-import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
-import type { AppForegroundPort, AppUpdatePort } from "../app_updates";
+import { Capacitor } from "@capacitor/core";
+import type { AppUpdatePort } from "../app_updates";
 
 /**
  * The store pages of the shell (app id `id.rivela.app`, capacitor.config.json). The App Store
@@ -30,23 +29,5 @@ export class StoreAppUpdates implements AppUpdatePort {
   applyUpdate(): void {
     const url = Capacitor.getPlatform() === "ios" ? STORE_PAGES.ios : STORE_PAGES.android;
     void Browser.open({ url }).catch(() => undefined);
-  }
-}
-
-/** The shell resumed (Capacitor's appStateChange). */
-export class ShellForeground implements AppForegroundPort {
-  onForeground(listener: () => void): () => void {
-    let handle: PluginListenerHandle | null = null;
-    let stopped = false;
-    void App.addListener("appStateChange", ({ isActive }) => {
-      if (isActive) listener();
-    }).then((added) => {
-      if (stopped) void added.remove();
-      else handle = added;
-    });
-    return () => {
-      stopped = true;
-      void handle?.remove();
-    };
   }
 }

@@ -1,5 +1,5 @@
 import { errorText } from "../../base/json";
-import type { AppForegroundPort, AppUpdatePort } from "../app_updates";
+import type { AppUpdatePort } from "../app_updates";
 import type { DebugLog } from "../debug_log";
 
 /** Long enough for a new worker to take over; a reload after it runs whatever is there. */
@@ -106,19 +106,5 @@ export class ServiceWorkerAppUpdates implements AppUpdatePort {
     workers.addEventListener("controllerchange", reload, { once: true });
     waiting.postMessage({ type: "SKIP_WAITING" });
     this._window.setTimeout(reload, TAKE_OVER_GRACE_MS);
-  }
-}
-
-/** A tab shown again. */
-export class DocumentForeground implements AppForegroundPort {
-  constructor(private readonly _page?: Document) {}
-
-  onForeground(listener: () => void): () => void {
-    const page = this._page ?? document;
-    const changed = () => {
-      if (page.visibilityState === "visible") listener();
-    };
-    page.addEventListener("visibilitychange", changed);
-    return () => page.removeEventListener("visibilitychange", changed);
   }
 }
