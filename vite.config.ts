@@ -9,7 +9,22 @@ import { BUILD_TARGET } from "./scripts/browser_floor.ts";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
 import { keepPreviousBuildsPlugin } from "./scripts/previous_builds.ts";
+import { stableChunkNames } from "./scripts/stable_chunks.ts";
 import { BUILD_SETTING_NAMES, appSettingsFrom } from "./src/config/app_config.ts";
+
+/**
+ * What every start loads although the code asks for it lazily: the web code of the preferences
+ * plugin (the stored session) and Ionic's tap handling (`ion-app`). Each would otherwise be a
+ * request of its own. The Firebase app stays apart (its own chunk, below): the splash waits
+ * for it, and it arrives while the splash's minimum runs.
+ */
+function isStartUpHelper(id: string, code: string): boolean {
+  return (
+    /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(id) ||
+    (/[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/.test(id) &&
+      code.includes("startTapClick"))
+  );
+}
 
 /**
  * The build-time settings keep their own names (RIVELA_API_BASE_URL, FIREBASE_API_KEY, ...) and
@@ -223,6 +238,36 @@ export default defineConfig(({ mode }) => {
       // The start-up chunk is about 600 KB minified (170 KiB gzip); `npm run bench` tracks it.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              {
+                // The Firebase app and the helpers it shares with Authentication and
+                // Firestore: one file rather than two at start.
+                name: "firebase-app",
+                test: /[\\/]node_modules[\\/](?:firebase[\\/]app|@firebase[\\/](?:app|component|logger|util)|idb)[\\/]/,
+                includeDependenciesRecursively: false,
+              },
+              {
+                debugName: "stable shared chunks",
+                // A module's imports stay where their own importers put them: a chunk pulling
+                // them in would make the sign-in page download the scaffold's chunk.
+                includeDependenciesRecursively: false,
+                name: stableChunkNames([
+                  {
+                    module: join(import.meta.dirname, "src/main.tsx"),
+                    chunk: "app",
+                    loadedAtStart: isStartUpHelper,
+                  },
+                  {
+                    module: join(import.meta.dirname, "src/main_tab_scaffold.tsx"),
+                    chunk: "scaffold",
+                  },
+                ]),
+              },
+            ],
+          },
+        },
         treeshake: {
           // Ionic React names every Ionic component at its top level, and Ionic's shared chunks
           // build each component class as a side effect of loading: without this, every

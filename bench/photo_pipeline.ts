@@ -14,6 +14,7 @@ import { chromium } from "playwright-core";
 import sharp from "sharp";
 import { build } from "vite";
 import { execFileSync } from "node:child_process";
+import { spread, type StartupFigure } from "./startup";
 
 /** The system Chromium, as the browser journeys find it: CHROMIUM_PATH, else on PATH. */
 function systemChromium(): string {
@@ -124,7 +125,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export async function runPhotoPipeline(): Promise<void> {
+export async function runPhotoPipeline(): Promise<StartupFigure[]> {
   const work = mkdtempSync(join(tmpdir(), "rivela-bench-photo-"));
   const browser = await chromium.launch({
     executablePath: systemChromium(),
@@ -255,11 +256,24 @@ export async function runPhotoPipeline(): Promise<void> {
       );
       return ms;
     };
-    const app = line("app (web picker)", figures.app);
-    const pkg = line("browser-image-compression", figures.package);
+    line("app (web picker)", figures.app);
+    line("browser-image-compression", figures.package);
+    // Each run beside the package's run next to it: the machine's load drifts between pairs.
+    const ratios = figures.app.map((run, i) => run.ms / figures.package[i]!.ms);
     console.log(
-      `  app / package time: ${(app / pkg).toFixed(2)} (goal ≤ 0.50; main-thread tasks ≤ 50 ms)`,
+      `  app / package time per run: ${ratios.map((r) => r.toFixed(2)).join(", ")} ` +
+        "(goal ≤ 0.50 in every run; main-thread tasks ≤ 50 ms)",
     );
+    return [
+      {
+        name: "photo pipeline, 12 MP JPEG → 1024 px q80 + Base64 (beside: browser-image-compression)",
+        app: spread(figures.app.map((run) => run.ms)),
+        reference: spread(figures.package.map((run) => run.ms)),
+        unit: "ms",
+        goal: `≤ 0.5× in every run (runs: ${ratios.map((r) => r.toFixed(2)).join(", ")})`,
+        holds: ratios.every((ratio) => ratio <= 0.5),
+      },
+    ];
   } finally {
     await browser.close();
     await new Promise((done) => (server === null ? done(null) : server.close(done)));

@@ -4,6 +4,7 @@
  * fixed limits; the start-up goals are ratios to the reference measured in the same run.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
@@ -16,7 +17,9 @@ import { runPhotoBomb } from "./photo_bomb";
 import { runPhotoPipeline } from "./photo_pipeline";
 import { runServerLoad } from "./server_load";
 import { runCacheSession } from "./cache_session";
-import { runStartupBench } from "./startup";
+import { runLighthouse } from "./lighthouse";
+import { runRebuildDiff } from "./rebuild_diff";
+import { printFigures, runStartupBench } from "./startup";
 import { writeStartupReadme } from "./startup_readme";
 
 function historyPage(): string {
@@ -59,6 +62,8 @@ function jsFiles(dir: string): string[] {
   return found;
 }
 
+const RUNS = Number(process.env["RIVELA_BENCH_RUNS"]) || 5;
+
 async function main(): Promise<void> {
   const page = historyPage();
   const refusal = {
@@ -98,13 +103,28 @@ async function main(): Promise<void> {
     AppCacheService.fetchSetorHistoryPage({ idNasabah: 12, page: 0, forceRefresh: true }),
   );
 
-  const startup = await runStartupBench(runCacheSession);
+  const startup = await runStartupBench([
+    runCacheSession,
+    (_browser, stack, reference) => runLighthouse(stack.origin, reference),
+  ]);
   const files = jsFiles(startup.appDir);
   if (files.length > 0) printBundleSizes(startup.appDir, files);
-  writeStartupReadme(startup.table);
+  const figures = [...startup.figures, ...(await runRebuildDiff()), ...(await runPhotoPipeline())];
   await runServerLoad();
   await runPhotoBomb();
-  await runPhotoPipeline();
+
+  // One table from one run, with the machine's load beside it (other work shares the cores).
+  const load = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(" ");
+  const table = `${printFigures(figures)}
+
+Load average at the end (1, 5, 15 min): ${load} on ${
+    cpus().length
+  } cores; ${RUNS} run(s) of each start.`;
+  console.log(`
+${table}`);
+  writeStartupReadme(table);
 }
 
 function printBundleSizes(dist: string, files: string[]): void {

@@ -1,18 +1,24 @@
 /**
  * The first start on a cheap phone and a weak network, beside a bare Ionic React app: both are
- * built here, served on loopback (the app by its own backend, the reference with gzip), and
- * opened in headless Chromium at 4× CPU slowdown on a slow line, in a fresh 390 × 844 context,
- * five times each, interleaved, so the machine's noise falls on both alike. Medians.
+ * built here, served on loopback (the app by its own backend, the reference by a plain static
+ * server with gzip on the fly), and opened in headless Chromium at 4× CPU slowdown on a slow
+ * line, in a fresh 390 × 844 context, five times each, interleaved with the order of the sides
+ * turning each round, so the machine's noise falls on both alike. Min, median and max.
  */
-import compress from "@fastify/compress";
-import fastifyStatic from "@fastify/static";
 import react from "@vitejs/plugin-react";
-import Fastify from "fastify";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { extname, join, normalize } from "node:path";
+import { brotliCompressSync, constants, createGzip, gzipSync } from "node:zlib";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from "playwright-core";
 import { build } from "vite";
 import {
   startLocalStack,
@@ -60,13 +66,55 @@ async function buildReference(outDir: string): Promise<void> {
   });
 }
 
-/** The reference as a plain host would serve it: files with gzip on the fly, default caching. */
+const STATIC_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".json": "application/json",
+};
+
+/**
+ * The reference as a plain static host serves it: the file, its type and date, gzip on the fly
+ * when the browser takes it, 304 for an unchanged date, and nothing else (no caching headers:
+ * the browser's own heuristics apply).
+ */
 async function serveReference(root: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const app = Fastify();
-  await app.register(compress, { encodings: ["gzip"] });
-  await app.register(fastifyStatic, { root });
-  const origin = await app.listen({ port: 0, host: "127.0.0.1" });
-  return { origin, close: () => app.close() };
+  const server = createServer((request, response) => {
+    let path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    if (path.endsWith("/")) path += "index.html";
+    const file = normalize(join(root, path));
+    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    const modified = statSync(file).mtime;
+    modified.setMilliseconds(0);
+    const since = Date.parse(request.headers["if-modified-since"] ?? "");
+    if (!Number.isNaN(since) && since >= modified.getTime()) {
+      response.writeHead(304).end();
+      return;
+    }
+    const headers: Record<string, string> = {
+      "Content-Type": STATIC_TYPES[extname(file)] ?? "application/octet-stream",
+      "Last-Modified": modified.toUTCString(),
+    };
+    const body = readFileSync(file);
+    const textual = /^(?:text\/|application\/json|image\/svg)/.test(headers["Content-Type"]!);
+    if (textual && /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) {
+      response.writeHead(200, { ...headers, "Content-Encoding": "gzip", Vary: "Accept-Encoding" });
+      const gzip = createGzip();
+      gzip.pipe(response);
+      gzip.end(body);
+      return;
+    }
+    response.writeHead(200, { ...headers, "Content-Length": String(body.length) }).end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, close: () => new Promise<void>((done) => server.close(() => done())) };
 }
 
 // --------------------------------------------------------------------------------------------
@@ -80,15 +128,38 @@ interface NetworkRecord {
   done: boolean;
 }
 
+/** One fetch the service worker made on the network, with what came over the wire. */
+interface WorkerTrip {
+  url: string;
+  bytes: number;
+}
+
 export class Phone {
   readonly records = new Map<string, NetworkRecord>();
+  /** The service worker's own network trips (its precache), which the page's log never sees. */
+  readonly workerTrips: WorkerTrip[] = [];
   private lastActivity = Date.now();
 
   private constructor(
     readonly page: Page,
     readonly cdp: CDPSession,
+    context: BrowserContext,
     private readonly close_: () => Promise<void>,
   ) {
+    context.on("requestfinished", (request) => {
+      if (request.serviceWorker() === null) return;
+      this.lastActivity = Date.now();
+      request
+        .sizes()
+        .then((sizes) => {
+          // A file the HTTP cache answered comes with no bytes on the wire: not a trip.
+          const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
+          if (bytes > 0) this.workerTrips.push({ url: request.url(), bytes });
+        })
+        .catch(() => {
+          // The context closed before the sizes came: the run is over anyway.
+        });
+    });
     cdp.on("Network.requestWillBeSent", (event) => {
       if (event.request.url.startsWith("data:")) return;
       this.records.set(event.requestId, {
@@ -128,7 +199,7 @@ export class Phone {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
-    return new Phone(page, cdp, () => context.close());
+    return new Phone(page, cdp, context, () => context.close());
   }
 
   async throttle(on: boolean): Promise<void> {
@@ -216,11 +287,15 @@ interface Sample {
   fcp: number;
   shown: number;
   code: string[];
-  cold?: Trips;
-  warm?: Trips;
+  cold: Trips;
 }
 
-async function referenceRun(browser: Browser, origin: string): Promise<Sample> {
+interface ReferenceSample extends Sample {
+  warm: Trips;
+  warmShown: number;
+}
+
+async function referenceRun(browser: Browser, origin: string): Promise<ReferenceSample> {
   const phone = await Phone.open(browser);
   try {
     await phone.throttle(true);
@@ -232,10 +307,10 @@ async function referenceRun(browser: Browser, origin: string): Promise<Sample> {
     const cold = phone.trips();
     phone.records.clear();
     await phone.page.reload();
-    await phone.shown(REFERENCE_BUTTON);
+    const warmShown = await phone.shown(REFERENCE_BUTTON);
     await phone.quiet();
     const warm = phone.trips();
-    return { fcp, shown, code, cold, warm };
+    return { fcp, shown, code, cold, warm, warmShown };
   } finally {
     await phone.close();
   }
@@ -248,7 +323,11 @@ async function appFreshRun(browser: Browser, origin: string): Promise<Sample> {
     await phone.page.goto(origin);
     const shown = await phone.shown(APP_WELCOME);
     const fcp = await phone.firstContentfulPaint();
-    return { fcp, shown, code: phone.codeUrls() };
+    const code = phone.codeUrls();
+    // What the welcome page still fetches once shown counts too; the service worker registers
+    // seconds later, and its fetches are not the page's.
+    await phone.quiet();
+    return { fcp, shown, code, cold: phone.trips() };
   } finally {
     await phone.close();
   }
@@ -265,7 +344,13 @@ export async function signIn(page: Page): Promise<void> {
 }
 
 interface SessionSample extends Sample {
-  tapP75: number;
+  warm: Trips;
+  warmShown: number;
+  workerTrips: number;
+  workerBytes: number;
+  /** The longest Event Timing entry of each tap that had one. */
+  taps: number[];
+  tapsTried: number;
   heapFirst: number;
   heapAfter20: number;
 }
@@ -285,6 +370,9 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/** Taps measured for the tap figure: ten rounds through the five tabs. */
+const MEASURED_TAP_ROUNDS = 10;
+
 async function appSessionRun(browser: Browser, origin: string): Promise<SessionSample> {
   const phone = await Phone.open(browser);
   try {
@@ -299,6 +387,7 @@ async function appSessionRun(browser: Browser, origin: string): Promise<SessionS
     await phone.page.goto("about:blank");
     await phone.throttle(true);
     phone.records.clear();
+    phone.workerTrips.length = 0;
 
     await phone.page.goto(origin);
     const shown = await phone.shown(APP_SCAFFOLD);
@@ -307,14 +396,17 @@ async function appSessionRun(browser: Browser, origin: string): Promise<SessionS
     await phone.quiet();
     const cold = phone.trips();
 
-    // The service worker keeps the app once the first page is up; then a reload.
+    // The service worker keeps the app once the first page is up (its first install, on this
+    // first signed-in visit); then a reload.
     await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 90_000,
     });
     await phone.quiet();
+    const workerTrips = phone.workerTrips.length;
+    const workerBytes = phone.workerTrips.reduce((sum, trip) => sum + trip.bytes, 0);
     phone.records.clear();
     await phone.page.reload();
-    await phone.shown(APP_SCAFFOLD);
+    const warmShown = await phone.shown(APP_SCAFFOLD);
     await phone.quiet();
     const warm = phone.trips();
 
@@ -341,15 +433,13 @@ async function appSessionRun(browser: Browser, origin: string): Promise<SessionS
     });
     await tapThroughTabs(phone.page, 1, 400);
     const heapFirst = await heapAfterGc(phone.cdp);
-    await tapThroughTabs(phone.page, 3, 400);
+    await tapThroughTabs(phone.page, MEASURED_TAP_ROUNDS - 1, 400);
     await phone.page.waitForTimeout(500);
-    const taps = 4 * TABS.length;
-    const measured = await phone.page.evaluate(() => [
+    // A tap the browser reported no entry for (under 16 ms) is left out, not guessed at.
+    const taps = await phone.page.evaluate(() => [
       ...(window as unknown as { rivelaBenchTaps: Map<number, number> }).rivelaBenchTaps.values(),
     ]);
-    // Interactions under 16 ms are not reported at all: they count as 16.
-    const durations = [...measured, ...Array<number>(Math.max(0, taps - measured.length)).fill(16)];
-    await tapThroughTabs(phone.page, 16, 60);
+    await tapThroughTabs(phone.page, 20 - MEASURED_TAP_ROUNDS, 60);
     await phone.page.waitForTimeout(500);
     const heapAfter20 = await heapAfterGc(phone.cdp);
     return {
@@ -358,7 +448,11 @@ async function appSessionRun(browser: Browser, origin: string): Promise<SessionS
       code,
       cold,
       warm,
-      tapP75: percentile(durations, 0.75),
+      warmShown,
+      workerTrips,
+      workerBytes,
+      taps,
+      tapsTried: MEASURED_TAP_ROUNDS * TABS.length,
       heapFirst,
       heapAfter20,
     };
@@ -376,8 +470,23 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   return percentile(values, 0.5);
+}
+
+/** The median of runs with their least and greatest, for a row of the table. */
+export interface Spread {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  return {
+    min: values.length === 0 ? Number.NaN : Math.min(...values),
+    median: median(values),
+    max: values.length === 0 ? Number.NaN : Math.max(...values),
+  };
 }
 
 /** gzip -9 and brotli at its best, of the files the first page needed, as built. */
@@ -403,38 +512,49 @@ function codeSizes(
 
 export interface StartupFigure {
   readonly name: string;
-  readonly app: number;
-  readonly reference: number | null;
-  readonly unit: string;
+  /** The median of the runs, with the least and greatest where there were several. */
+  readonly app: Spread | number;
+  readonly reference: Spread | number | null;
+  readonly unit: "KiB" | "ms" | "s" | "";
   /** The largest ratio (app / reference) that meets the goal, or an absolute limit. */
   readonly goal: string;
-  readonly holds: boolean;
+  /** Null for a figure shown for the record, with no goal of its own. */
+  readonly holds: boolean | null;
 }
 
 const kib = (bytes: number) => bytes / 1024;
+const mid = (value: Spread | number) => (typeof value === "number" ? value : value.median);
 
-function printFigures(figures: readonly StartupFigure[]): string {
+function formatValue(value: number, unit: StartupFigure["unit"]): string {
+  if (Number.isNaN(value)) return "–";
+  if (unit === "KiB") return `${value.toFixed(1)} KiB`;
+  if (unit === "ms") return `${Math.round(value)} ms`;
+  if (unit === "s") return `${value.toFixed(2)} s`;
+  return Number.isInteger(value) ? `${value}` : value.toFixed(2);
+}
+
+function formatSpread(value: Spread | number | null, unit: StartupFigure["unit"]): string {
+  if (value === null) return "–";
+  if (typeof value === "number") return formatValue(value, unit);
+  const median = formatValue(value.median, unit);
+  if (value.min === value.max) return median;
+  return `${median} (${formatValue(value.min, unit)}–${formatValue(value.max, unit)})`;
+}
+
+export function printFigures(figures: readonly StartupFigure[]): string {
   const lines = [
-    "| figure | this app | bare Ionic app | ratio | goal | holds |",
+    "| figure | this app: median (min–max) | bare Ionic app | ratio | goal | holds |",
     "|---|---|---|---|---|---|",
   ];
-  const format = (value: number, unit: string) =>
-    unit === "KiB"
-      ? `${value.toFixed(1)} KiB`
-      : unit === "ms"
-        ? `${Math.round(value)} ms`
-        : unit === "MiB"
-          ? `${value.toFixed(2)} MiB`
-          : `${value}`;
   for (const figure of figures) {
+    const reference = figure.reference === null ? null : mid(figure.reference);
     const ratio =
-      figure.reference === null || figure.reference === 0
-        ? "–"
-        : (figure.app / figure.reference).toFixed(2);
+      reference === null || reference === 0 ? "–" : (mid(figure.app) / reference).toFixed(2);
     lines.push(
-      `| ${figure.name} | ${format(figure.app, figure.unit)} | ${
-        figure.reference === null ? "–" : format(figure.reference, figure.unit)
-      } | ${ratio} | ${figure.goal} | ${figure.holds ? "yes" : "no"} |`,
+      `| ${figure.name} | ${formatSpread(figure.app, figure.unit)} | ${formatSpread(
+        figure.reference,
+        figure.unit,
+      )} | ${ratio} | ${figure.goal} | ${figure.holds === null ? "–" : figure.holds ? "yes" : "no"} |`,
     );
   }
   return lines.join("\n");
@@ -443,7 +563,7 @@ function printFigures(figures: readonly StartupFigure[]): string {
 export interface StartupResult {
   /** Where the app was built, for the bundle figures. */
   readonly appDir: string;
-  readonly table: string;
+  readonly figures: StartupFigure[];
 }
 
 /** The app on a stack of its own, in memory, with the demo members and no chat model. */
@@ -466,9 +586,21 @@ export function startBenchStack(options: LocalStackOptions = {}): Promise<LocalS
  * Figures measured with the same browser and the stack of the start-up runs, added to their
  * table; kept apart so that the start-up file need not know every session that is counted.
  */
-export type ExtraFigures = (browser: Browser, stack: LocalStack) => Promise<StartupFigure[]>;
+export type ExtraFigures = (
+  browser: Browser,
+  stack: LocalStack,
+  referenceOrigin: string,
+) => Promise<StartupFigure[]>;
 
-export async function runStartupBench(extra?: ExtraFigures): Promise<StartupResult> {
+/** Round `run` takes the sides in turn, starting one further along each round. */
+function inTurn<T>(steps: readonly T[], run: number): T[] {
+  const start = run % steps.length;
+  return [...steps.slice(start), ...steps.slice(0, start)];
+}
+
+export async function runStartupBench(
+  extras: readonly ExtraFigures[] = [],
+): Promise<StartupResult> {
   const work = mkdtempSync(join(tmpdir(), "rivela-bench-"));
   const appDir = join(work, "app");
   const referenceDir = join(work, "reference");
@@ -481,22 +613,26 @@ export async function runStartupBench(extra?: ExtraFigures): Promise<StartupResu
     headless: true,
     args: ["--no-sandbox", "--disable-dev-shm-usage", "--disable-gpu"],
   });
-  const refs: Sample[] = [];
+  const refs: ReferenceSample[] = [];
   const fresh: Sample[] = [];
   const sessions: SessionSample[] = [];
-  let extraFigures: StartupFigure[] = [];
+  const extraFigures: StartupFigure[] = [];
   try {
-    for (let run = 1; run <= RUNS; run++) {
-      refs.push(await referenceRun(browser, reference.origin));
-      fresh.push(await appFreshRun(browser, stack.origin));
-      sessions.push(await appSessionRun(browser, stack.origin));
+    const steps = [
+      async () => refs.push(await referenceRun(browser, reference.origin)),
+      async () => fresh.push(await appFreshRun(browser, stack.origin)),
+      async () => sessions.push(await appSessionRun(browser, stack.origin)),
+    ];
+    for (let run = 0; run < RUNS; run++) {
+      for (const step of inTurn(steps, run)) await step();
       console.log(
-        `  run ${run}/${RUNS}: reference ${Math.round(refs.at(-1)!.shown)} ms, welcome ${Math.round(
+        `  run ${run + 1}/${RUNS}: reference ${Math.round(refs.at(-1)!.shown)} ms, welcome ${Math.round(
           fresh.at(-1)!.shown,
         )} ms, scaffold ${Math.round(sessions.at(-1)!.shown)} ms`,
       );
     }
-    if (extra !== undefined) extraFigures = await extra(browser, stack);
+    for (const extra of extras)
+      extraFigures.push(...(await extra(browser, stack, reference.origin)));
   } finally {
     await browser.close();
     await reference.close();
@@ -506,22 +642,28 @@ export async function runStartupBench(extra?: ExtraFigures): Promise<StartupResu
   const refCode = codeSizes(referenceDir, reference.origin, refs[0]!.code);
   const appCode = codeSizes(appDir, stack.origin, fresh[0]!.code);
   const ref = {
-    fcp: median(refs.map((s) => s.fcp)),
-    shown: median(refs.map((s) => s.shown)),
-    cold: median(refs.map((s) => s.cold!.count)),
-    warm: median(refs.map((s) => s.warm!.count)),
+    fcp: spread(refs.map((s) => s.fcp)),
+    shown: spread(refs.map((s) => s.shown)),
+    cold: spread(refs.map((s) => s.cold.count)),
+    warm: spread(refs.map((s) => s.warm.count)),
+    warmShown: spread(refs.map((s) => s.warmShown)),
   };
-  const welcome = median(fresh.map((s) => s.shown));
-  const scaffold = median(sessions.map((s) => s.shown));
-  const fcp = median(fresh.map((s) => s.fcp));
-  const cold = median(sessions.map((s) => s.cold!.count));
-  const warm = median(sessions.map((s) => s.warm!.count));
-  const warm304 = median(sessions.map((s) => s.warm!.notModified));
-  const tapP75 = median(sessions.map((s) => s.tapP75));
-  const heapRatio = median(sessions.map((s) => s.heapAfter20 / s.heapFirst));
+  const welcome = spread(fresh.map((s) => s.shown));
+  const scaffold = spread(sessions.map((s) => s.shown));
+  const fcp = spread(fresh.map((s) => s.fcp));
+  const freshTrips = spread(fresh.map((s) => s.cold.count));
+  const cold = spread(sessions.map((s) => s.cold.count));
+  const warm = spread(sessions.map((s) => s.warm.count));
+  const warm304 = median(sessions.map((s) => s.warm.notModified));
+  const warmShown = spread(sessions.map((s) => s.warmShown));
+  const workerTrips = spread(sessions.map((s) => s.workerTrips));
+  const workerBytes = spread(sessions.map((s) => kib(s.workerBytes)));
+  const tapP75 = spread(sessions.map((s) => percentile(s.taps, 0.75)));
+  const tapsSeen = sessions.map((s) => `${s.taps.length}/${s.tapsTried}`).join(", ");
+  const heapRatio = spread(sessions.map((s) => Number((s.heapAfter20 / s.heapFirst).toFixed(2))));
   const figures: StartupFigure[] = [
     {
-      name: "first load JS+CSS, gzip",
+      name: "first load JS+CSS, gzip -9",
       app: kib(appCode.gzip),
       reference: kib(refCode.gzip),
       unit: "KiB",
@@ -537,36 +679,60 @@ export async function runStartupBench(extra?: ExtraFigures): Promise<StartupResu
       holds: appCode.br <= 0.55 * refCode.br,
     },
     {
-      name: "first contentful paint",
-      app: fcp,
-      reference: ref.fcp,
-      unit: "ms",
-      goal: "≤ 0.5×",
-      holds: fcp <= 0.5 * ref.fcp,
-    },
-    {
-      name: "welcome shown (fresh visitor)",
-      app: welcome,
-      reference: ref.shown,
-      unit: "ms",
-      goal: "≤ 1.0× (and ≥ 850 ms splash)",
-      holds: welcome <= ref.shown,
-    },
-    {
-      name: "scaffold shown (stored session)",
-      app: scaffold,
-      reference: ref.shown,
-      unit: "ms",
-      goal: "≤ 1.0×",
-      holds: scaffold <= ref.shown,
-    },
-    {
-      name: "requests, cold start to signed-in scaffold",
+      name: "requests, cold start with a stored session → scaffold shown",
       app: cold,
       reference: ref.cold,
       unit: "",
       goal: "≤ 10",
-      holds: cold <= 10,
+      holds: cold.median <= 10,
+    },
+    {
+      name: "requests, fresh visitor → welcome shown",
+      app: freshTrips,
+      reference: ref.cold,
+      unit: "",
+      goal: "≤ 6",
+      holds: freshTrips.median <= 6,
+    },
+    {
+      name: `tab tap → next paint, Event Timing p75 (taps with an entry: ${tapsSeen})`,
+      app: tapP75,
+      reference: null,
+      unit: "ms",
+      goal: "≤ 100 ms",
+      holds: tapP75.median <= 100,
+    },
+    {
+      name: "first contentful paint (fresh visitor)",
+      app: fcp,
+      reference: ref.fcp,
+      unit: "ms",
+      goal: "≤ 0.5×",
+      holds: fcp.median <= 0.5 * ref.fcp.median,
+    },
+    {
+      name: "page shown: welcome (fresh visitor)",
+      app: welcome,
+      reference: ref.shown,
+      unit: "ms",
+      goal: "≤ 0.6× (and ≥ 850 ms splash)",
+      holds: welcome.median <= 0.6 * ref.shown.median,
+    },
+    {
+      name: "page shown: scaffold (stored session)",
+      app: scaffold,
+      reference: ref.shown,
+      unit: "ms",
+      goal: "≤ 0.7×",
+      holds: scaffold.median <= 0.7 * ref.shown.median,
+    },
+    {
+      name: "warm reload, service worker on: scaffold shown",
+      app: warmShown,
+      reference: ref.warmShown,
+      unit: "ms",
+      goal: "≤ 1.1× (850 ms splash included)",
+      holds: warmShown.median <= 1.1 * ref.warmShown.median,
     },
     {
       name: `requests, warm reload (app: ${warm304} of them 304)`,
@@ -574,35 +740,43 @@ export async function runStartupBench(extra?: ExtraFigures): Promise<StartupResu
       reference: ref.warm,
       unit: "",
       goal: "≤ 3",
-      holds: warm <= 3,
+      holds: warm.median <= 3,
     },
     {
-      name: "tab tap to next paint, p75",
-      app: tapP75,
+      name: "service worker's first install: requests",
+      app: workerTrips,
       reference: null,
-      unit: "ms",
-      goal: "≤ 100 ms",
-      holds: tapP75 <= 100,
+      unit: "",
+      goal: "≤ 25",
+      holds: workerTrips.median <= 25,
+    },
+    {
+      name: "service worker's first install: bytes on the wire",
+      app: workerBytes,
+      reference: null,
+      unit: "KiB",
+      goal: "≤ 120 KB",
+      holds: workerBytes.median * 1024 <= 120_000,
     },
     {
       name: "JS heap after 20 tab rounds / after 1",
-      app: Number(heapRatio.toFixed(2)),
+      app: heapRatio,
       reference: null,
       unit: "",
       goal: "≤ 1.1",
-      holds: heapRatio <= 1.1,
+      holds: heapRatio.median <= 1.1,
     },
     ...extraFigures,
   ];
-  const table = printFigures(figures);
   console.log(
     `\nstart-up at ${CPU_SLOWDOWN}× CPU, 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up, ` +
-      `${VIEWPORT.width}×${VIEWPORT.height}, median of ${RUNS}:\n${table}`,
+      `${VIEWPORT.width}×${VIEWPORT.height}, ${RUNS} run(s)`,
   );
   const path = (url: string) => new URL(url).pathname;
-  console.log(`  app, cold start to the scaffold: ${sessions[0]!.cold!.urls.map(path).join(" ")}`);
-  console.log(`  app, warm reload: ${sessions[0]!.warm!.urls.map(path).join(" ")}`);
-  console.log(`  reference, cold start: ${refs[0]!.cold!.urls.map(path).join(" ")}`);
+  console.log(`  app, cold start to the scaffold: ${sessions[0]!.cold.urls.map(path).join(" ")}`);
+  console.log(`  app, fresh visitor: ${fresh[0]!.cold.urls.map(path).join(" ")}`);
+  console.log(`  app, warm reload: ${sessions[0]!.warm.urls.map(path).join(" ")}`);
+  console.log(`  reference, cold start: ${refs[0]!.cold.urls.map(path).join(" ")}`);
   rmSync(referenceDir, { recursive: true, force: true });
-  return { appDir, table };
+  return { appDir, figures };
 }

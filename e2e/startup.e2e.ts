@@ -21,6 +21,19 @@ function isEntryScript(url: string): boolean {
   return /\/assets\/index-[\w-]{8}\.js$/.test(new URL(url).pathname);
 }
 
+/**
+ * The scripts index.html itself names: the entry and the chunks it preloads beside it (the
+ * shared code the entry imports), all of which run before the app's splash can draw.
+ */
+async function pageScripts(): Promise<Set<string>> {
+  const html = await (await fetch(appOrigin())).text();
+  return new Set(
+    [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map(
+      (match) => match[1]!,
+    ),
+  );
+}
+
 async function splashPicture(page: Page): Promise<Buffer> {
   await page.waitForFunction(() =>
     Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
@@ -59,8 +72,10 @@ describe("the splash", () => {
     // which holds the splash (it waits for the Firebase app and the stored session).
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
+    const startup = await pageScripts();
+    expect([...startup].some((path) => isEntryScript(new URL(path, appOrigin()).href))).toBe(true);
     await page.route("**/*.js", async (route) => {
-      if (!isEntryScript(route.request().url())) await held;
+      if (!startup.has(new URL(route.request().url()).pathname)) await held;
       await route.continue();
     });
     await page.reload();

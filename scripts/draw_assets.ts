@@ -1,6 +1,6 @@
 /**
- * Draws the app's bundled images (the tree logo, the tab images, the Google mark) and writes
- * them as PNG files under public/assets/. Run with `npx tsx scripts/draw_assets.ts` after
+ * Draws the app's bundled images (the tree logo, the Google mark) and writes them as PNG files
+ * under public/assets/ (the tab images travel as SVG inside the scaffold: src/views/tab_images.ts). Run with `npx tsx scripts/draw_assets.ts` after
  * changing a drawing; the PNGs are committed so builds need no drawing step.
  */
 import { mkdir, writeFile } from "node:fs/promises";
@@ -10,14 +10,6 @@ import sharp from "sharp";
 import { googleMarkSvg } from "../src/views/google_mark";
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "assets");
-
-const svg = (body: string, size = 96) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 96 96">${body}</svg>`;
-
-// Tab images are single-colour shapes on transparency: the bottom bar paints them in its own
-// colours (grey, or white on the selected circle) by using them as masks.
-const ink = "#ffffff";
-const line = `fill="none" stroke="${ink}" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"`;
 
 const drawings: Record<string, string> = {
   "pohon1.png": `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
@@ -41,26 +33,6 @@ const drawings: Record<string, string> = {
     <circle cx="214" cy="250" r="10" fill="#ff8a65" opacity="0.9"/>
     <circle cx="356" cy="250" r="10" fill="#ff8a65" opacity="0.9"/>
   </svg>`,
-  "home11.png": svg(
-    `<path d="M14 46 L48 16 L82 46" ${line}/><path d="M24 40 V80 H72 V40" ${line}/><rect x="40" y="56" width="16" height="24" rx="3" fill="${ink}"/>`,
-  ),
-  "riwayat1.png": svg(
-    `<path d="M16 34 H76 M62 20 L78 34 L62 48" ${line}/><path d="M80 62 H20 M34 48 L18 62 L34 76" ${line}/>`,
-  ),
-  "chat_ai.png": svg(
-    `<rect x="16" y="26" width="64" height="48" rx="14" ${line}/><path d="M48 26 V14" ${line}/><circle cx="48" cy="11" r="5" fill="${ink}"/>
-     <circle cx="36" cy="48" r="6" fill="${ink}"/><circle cx="60" cy="48" r="6" fill="${ink}"/><path d="M38 62 H58" ${line}/>
-     <path d="M10 44 V56 M86 44 V56" ${line}/>`,
-  ),
-  "history.png": svg(
-    `<path d="M20 50 A30 30 0 1 0 30 26" ${line}/><path d="M18 16 V32 H34" ${line}/><path d="M50 32 V52 L62 60" ${line}/>`,
-  ),
-  "person.png": svg(
-    `<circle cx="48" cy="32" r="16" ${line}/><path d="M18 82 C18 62 32 54 48 54 C64 54 78 62 78 82" ${line}/>`,
-  ),
-  "person2.png": svg(
-    `<circle cx="48" cy="32" r="18" fill="${ink}"/><path d="M14 84 C14 62 30 52 48 52 C66 52 82 62 82 84 Z" fill="${ink}"/>`,
-  ),
   "google_g.png": googleMarkSvg(96),
 };
 

@@ -29,6 +29,7 @@ import {
 } from "./viewmodels/main_tab_view_model";
 import { lazyPage } from "./views/lazy_page";
 import { showSnackBar } from "./views/snack_bars";
+import { tabDrawings, tabImageUrl } from "./views/tab_images";
 import { useOwnedViewModel } from "./views/use_view_model";
 import type * as ChatbotModule from "./chatbot";
 import type { ChatbotScreenProps } from "./chatbot";
@@ -52,14 +53,18 @@ interface TabDescription {
   readonly fallbackIcon: string;
 }
 
+const images = Object.fromEntries(
+  Object.entries(tabDrawings).map(([name, drawing]) => [name, tabImageUrl(drawing)]),
+) as Record<keyof typeof tabDrawings, string>;
+
 const tabs: readonly TabDescription[] = [
-  { label: "Home", assetPath: () => "assets/home11.png", fallbackIcon: homeOutline },
-  { label: "Transaksi", assetPath: () => "assets/riwayat1.png", fallbackIcon: swapHorizontal },
-  { label: "Chat AI", assetPath: () => "assets/chat_ai.png", fallbackIcon: hardwareChipOutline },
-  { label: "Riwayat", assetPath: () => "assets/history.png", fallbackIcon: timeOutline },
+  { label: "Home", assetPath: () => images.home, fallbackIcon: homeOutline },
+  { label: "Transaksi", assetPath: () => images.transaksi, fallbackIcon: swapHorizontal },
+  { label: "Chat AI", assetPath: () => images.chatAi, fallbackIcon: hardwareChipOutline },
+  { label: "Riwayat", assetPath: () => images.riwayat, fallbackIcon: timeOutline },
   {
     label: "Profil",
-    assetPath: (isSelected) => (isSelected ? "assets/person2.png" : "assets/person.png"),
+    assetPath: (isSelected) => (isSelected ? images.personSelected : images.person),
     fallbackIcon: personOutline,
   },
 ];
