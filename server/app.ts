@@ -17,7 +17,8 @@ import { signedNoticeGateway } from "./payments/signed_notice";
 import { registerAccountDeletion } from "./routes/account_deletion";
 import { registerAccountRoutes } from "./routes/accounts";
 import { registerAppLinks } from "./routes/app_links";
-import { registerAiRoutes } from "./routes/ai";
+import { registerChatbotRoutes } from "./routes/chatbot";
+import { registerWastePhotoRoute } from "./routes/waste_photo";
 import { registerMailPages } from "./routes/mail_pages";
 import { registerMemberRoutes } from "./routes/member";
 import { registerOperatorRoutes } from "./routes/operator";
@@ -136,7 +137,8 @@ export async function buildServer(options: BuildServerOptions): Promise<RivelaSe
   registerMemberRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerOperatorRoutes(app, ctx);
-  registerAiRoutes(app, ctx);
+  registerWastePhotoRoute(app, ctx);
+  registerChatbotRoutes(app, ctx);
   options.standIns?.mount(app, ctx);
 
   if (settings.staticDir !== null && existsSync(join(settings.staticDir, "index.html"))) {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
 import { forbidden } from "../errors";
-import { acceptFormPosts, isSameOriginPost, sendHtml } from "../html";
+import { sendHtml } from "../html";
+import { acceptFormPosts, isSameOriginPost } from "../form_posts";
 import { sandboxNotFoundPage, sandboxPaymentPage } from "./pages/sandbox_payment_page";
 import type { PaymentGateway } from "../payments/gateway";
 import { settleTopup, type TopupOutcome } from "../payments/settlement";

@@ -11,7 +11,8 @@ import {
   VERIFY_PATH,
 } from "../outbox";
 import { PasswordPolicy } from "../../common/password_policy";
-import { acceptFormPosts, escapeHtml, htmlPage, sendHtml } from "../html";
+import { escapeHtml, htmlPage, sendHtml } from "../html";
+import { acceptFormPosts } from "../form_posts";
 import { passwordWork } from "../throttle";
 
 /** The mail pages' own frame: a heading over the content, in the server's one page look. */

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ServerContext } from "../context";
-import { acceptFormPosts, isSameOriginPost, sendHtml } from "../html";
+import { sendHtml } from "../html";
+import { acceptFormPosts, isSameOriginPost } from "../form_posts";
 import {
   alreadyDone,
   approveDeposit,

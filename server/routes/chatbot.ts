@@ -3,12 +3,10 @@ import { type Assistant, AssistantUnavailable, type ChatTurn, assistantFor } fro
 import { requireMember } from "../auth";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
-import { MAX_PHOTO_BASE64_LENGTH, photoDecoding } from "../deposit_rules";
-import { decodeDataUri, judgePhoto } from "../photo_check";
-import { enforceLimit, throttleFor } from "../throttle";
+import { throttleFor } from "../throttle";
 import { Form } from "../validation";
 
-export interface AiRouteOptions {
+export interface ChatbotRouteOptions {
   /** Stands in for the network call to Groq (tests never reach the real service). */
   readonly fetch?: typeof fetch;
 }
@@ -17,8 +15,6 @@ export interface AiRouteOptions {
 export const CHAT_LIMIT = 10;
 export const CHAT_WINDOW_MS = 60_000;
 export const MAX_QUESTION_LENGTH = 1_000;
-/** Photo checks per member and minute: a deposit needs a few, decoding costs real CPU. */
-export const PHOTO_CHECK_LIMIT = 30;
 export const MAX_HISTORY_TURNS = 12;
 const MAX_TURN_LENGTH = 2_000;
 const MAX_HISTORY_ITEMS = 100;
@@ -63,57 +59,13 @@ function readHistory(form: Form): ChatTurn[] {
   return turns.slice(-MAX_HISTORY_TURNS);
 }
 
-export function registerAiRoutes(
+/** The assistant Si Pilah: the member's question, answered by the AI service or locally. */
+export function registerChatbotRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-  options: AiRouteOptions = {},
+  options: ChatbotRouteOptions = {},
 ): void {
   const assistant: Assistant = assistantFor(ctx, options.fetch);
-
-  // One photo as Base64 text, with room for the JSON around it.
-  const photoBodyLimit = MAX_PHOTO_BASE64_LENGTH + 64 * 1024;
-  app.post(
-    "/api/mobile/nasabah/validate-waste-photo",
-    { bodyLimit: photoBodyLimit },
-    async (request, reply) => {
-      const member = requireMember(ctx, request);
-      enforceLimit(ctx, `photo-check:${member.idNasabah}`, PHOTO_CHECK_LIMIT, 60_000);
-      const form = Form.objectBody(request, { stopOnFirstFailure: true });
-      const typeId = form.integer("id_jenis", "Jenis sampah wajib dipilih.", {
-        missing: "Jenis sampah wajib dipilih.",
-      });
-      const wasteType =
-        typeId === undefined
-          ? undefined
-          : (ctx.db
-              .prepare("SELECT name FROM waste_types WHERE id = ? AND active = 1")
-              .get(typeId) as { name: string } | undefined);
-      if (typeId !== undefined && wasteType === undefined) {
-        form.fail("id_jenis", "Jenis sampah tidak ditemukan.");
-      }
-      const photo = form.value("photo");
-      form.check("photo", typeof photo === "string" && photo.trim() !== "", "Foto wajib diunggah.");
-      form.throwIfInvalid();
-
-      const decoded = decodeDataUri(photo as string);
-      const judgement = Buffer.isBuffer(decoded)
-        ? await photoDecoding(ctx).run(() => judgePhoto(decoded))
-        : decoded;
-      if (!judgement.valid) {
-        return reply.status(422).send({
-          valid: false,
-          message: judgement.message,
-          confidence: judgement.confidence,
-        });
-      }
-      return {
-        valid: true,
-        confidence: judgement.confidence,
-        detected_type: wasteType!.name,
-        message: `Foto terdeteksi sebagai ${wasteType!.name}.`,
-      };
-    },
-  );
 
   app.post("/api/mobile/nasabah/chatbot/message", { bodyLimit: 256 * 1024 }, async (request) => {
     const member = requireMember(ctx, request);
