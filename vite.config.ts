@@ -7,6 +7,7 @@ import type { Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
 import { BUILD_TARGET } from "./scripts/browser_floor.ts";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
+import { offlineStart } from "./scripts/offline_start.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
 import { keepPreviousBuildsPlugin } from "./scripts/previous_builds.ts";
 import { stableChunkNames } from "./scripts/stable_chunks.ts";
@@ -89,9 +90,10 @@ function securityPolicyPlugin(settings: Record<string, string>, mode: string): P
 }
 
 /**
- * Moves the app's stylesheets from the head to the end of the body. In the head they hold the
- * first paint until they arrive; after the splash markup, the browser draws the splash (styled
- * inline) first and still has the styles before the deferred app script runs.
+ * Turns the app's stylesheets into preloads. As stylesheets they hold the first paint (in the
+ * head) or the parser (in the body) until they arrive, although the splash is styled inline;
+ * preloaded, they arrive as early and the entry applies them before the app draws
+ * (src/views/page_styles.ts).
  */
 function stylesAfterSplashPlugin(): Plugin {
   return {
@@ -103,18 +105,18 @@ function stylesAfterSplashPlugin(): Plugin {
       if (options.dir === undefined) return;
       const path = join(options.dir, "index.html");
       if (!existsSync(path)) return;
-      const links: string[] = [];
-      const rest = readFileSync(path, "utf8").replace(
-        /[ \t]*<link rel="stylesheet"[^>]*>\n?/g,
-        (link) => {
-          links.push(link.trim());
-          return "";
-        },
+      const html = readFileSync(path, "utf8").replace(
+        /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
+        (_link, crossorigin: string | undefined, href: string) =>
+          `<link rel="preload" as="style"${crossorigin ?? ""} href="${href}" data-rivela-style>`,
       );
-      writeFileSync(path, rest.replace("</body>", `  ${links.join("\n    ")}\n  </body>`));
+      writeFileSync(path, html);
     },
   };
 }
+
+/** A file of the build named after its content (Vite's 8-character hash). */
+const HASHED_ASSET = /^assets\/.+-[\w-]{8}\.\w+$/;
 
 /**
  * The installable app: its manifest, and a service worker that keeps the built app (never an
@@ -122,8 +124,22 @@ function stylesAfterSplashPlugin(): Plugin {
  * main.tsx registers the worker once the first page is up.
  */
 function installableAppPlugin(): Plugin[] {
-  return VitePWA({
+  const startFiles = offlineStart({
+    roots: [
+      // The splash waits for the Firebase app, and a kept sign-in is restored through
+      // Authentication soon after start.
+      /[\\/]node_modules[\\/]firebase[\\/](?:app|auth)[\\/]/,
+      // Ionic's helpers that its app element loads at every start.
+      /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/,
+      ...["main_tab_scaffold", "transaksi", "chatbot", "riwayat", "profil"].map((page) =>
+        join(import.meta.dirname, `src/${page}.tsx`),
+      ),
+    ],
+  });
+  const pwa = VitePWA({
     injectRegister: null,
+    // The install icons are fetched by the browser when the app is installed, not at start.
+    includeManifestIcons: false,
     manifest: {
       // The app's identity for the browser: the start address may change, the installed app stays.
       id: "/",
@@ -181,27 +197,48 @@ function installableAppPlugin(): Plugin[] {
       ],
     },
     workbox: {
-      // Everything the app can load at all is the shell here: a page whose code is missing
-      // offline would fail worse than one that says the server cannot be reached.
-      globPatterns: ["**/*.{js,css,html,png,ico,webmanifest}"],
-      // The install icons are fetched by the browser when the app is installed, not at start.
-      globIgnores: [
-        "**/*.map",
-        "**/*.br",
-        "**/*.gz",
-        "icons/**",
-        "screenshots/**",
-        "webview-too-old.*",
-      ],
+      // The install keeps what a start without network needs (the page, the start-up code, the
+      // scaffold and its tab pages); every other page is kept the first time it is opened
+      // (runtime caching below), so a slow line is not spent on pages the member may never use.
+      globPatterns: ["index.html", "favicon.ico", "assets/*.{js,css,png,webp,svg}"],
+      // The Google mark belongs to the sign-in page (kept when it is opened); the logo's PNG is
+      // the source of the icons, and the app shows its WebP.
+      globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "assets/google_g.png", "assets/pohon1.png"],
+      manifestTransforms: [startFiles.manifestTransform],
       // Vite's hashed names are revisions already.
-      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+      dontCacheBustURLsMatching: HASHED_ASSET,
       // The app's own routes open the kept page; the server's pages (the API, the outbox,
       // the operator and payment pages, account deletion and the privacy page) always go to
       // the network and are never kept.
       navigateFallback: "/index.html",
       navigateFallbackAllowlist: [/^\/(?:[a-z]+(?:-[a-z]+)*)?\/?(?:[?#].*)?$/],
       navigateFallbackDenylist: [/^\/(?:api|dev|operator|sandbox|hapus-akun|privasi)(?:[/?#]|$)/],
-      runtimeCaching: [],
+      runtimeCaching: [
+        {
+          // A hashed file never changes under its name. The builds before this one stay on the
+          // server for a while (scripts/previous_builds.ts), so an app still running an older
+          // build finds its own pages here or there.
+          urlPattern: ({ sameOrigin, url }) =>
+            sameOrigin && /^\/assets\/[^/]+-[\w-]{8}\.\w+$/.test(url.pathname),
+          handler: "CacheFirst",
+          options: {
+            cacheName: "rivela-assets",
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 120, maxAgeSeconds: 30 * 24 * 60 * 60 },
+          },
+        },
+        {
+          // Unhashed pictures (the Google mark): shown from the cache, refreshed behind it.
+          urlPattern: ({ sameOrigin, url }) =>
+            sameOrigin && /^\/assets\/[^/]+\.(?:png|webp|svg)$/.test(url.pathname),
+          handler: "StaleWhileRevalidate",
+          options: {
+            cacheName: "rivela-pictures",
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 20 },
+          },
+        },
+      ],
       inlineWorkboxRuntime: true,
       cleanupOutdatedCaches: true,
       // The first worker takes the open page at once (it has nothing to replace). A new one
@@ -212,6 +249,7 @@ function installableAppPlugin(): Plugin[] {
       sourcemap: false,
     },
   });
+  return [startFiles.plugin, ...pwa];
 }
 
 export default defineConfig(({ mode }) => {

@@ -1,6 +1,6 @@
 /**
  * Draws the app's bundled images (the tree logo, the Google mark) and writes them as PNG files
- * under public/assets/ (the tab images travel as SVG inside the scaffold: src/views/tab_images.ts). Run with `npx tsx scripts/draw_assets.ts` after
+ * under public/assets/ (the logo also as src/assets/pohon1.webp) (the tab images travel as SVG inside the scaffold: src/views/tab_images.ts). Run with `npx tsx scripts/draw_assets.ts` after
  * changing a drawing; the PNGs are committed so builds need no drawing step.
  */
 import { mkdir, writeFile } from "node:fs/promises";
@@ -46,3 +46,15 @@ for (const [name, drawing] of Object.entries(drawings)) {
   await writeFile(join(outDir, name), png);
   console.log(`wrote public/assets/${name} (${png.length} bytes)`);
 }
+
+// The logo as the splash, the welcome page and the update screen show it: a WebP an eighth of
+// the PNG's size (the PNG stays the source of the icons and launch pictures). 512 px covers the
+// welcome page's 220 px at the densest screens; the build names it after its content.
+const logoPath = join(outDir, "..", "..", "src", "assets", "pohon1.webp");
+const logo = await sharp(Buffer.from(drawings["pohon1.png"]!), { density: 300 })
+  .resize(512, 512)
+  .webp({ quality: 80, effort: 6 })
+  .toBuffer();
+await mkdir(dirname(logoPath), { recursive: true });
+await writeFile(logoPath, logo);
+console.log(`wrote src/assets/pohon1.webp (${logo.length} bytes)`);

@@ -37,6 +37,7 @@ import {
 } from "./views/app_update_banner";
 import { WelcomeScreen } from "./welcome_screen";
 import { lazyPage } from "./views/lazy_page";
+import { applyPageStyles } from "./views/page_styles";
 import { pageOverlays } from "./views/overlays";
 import type * as VerificationModuleNs from "./email_verification_notice";
 import type * as ScaffoldModuleNs from "./main_tab_scaffold";
@@ -189,10 +190,13 @@ export function main(): void {
   });
   AppRefreshService.start();
   StatusChangeService.onNotice((message) => showSnackBar(message, { durationMs: 6000 }));
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp initialization={initialization} navigator={navigator} />
-    </StrictMode>,
+  // The styles were preloaded beside this script; the app's splash draws with them in force.
+  void applyPageStyles().then(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <MyApp initialization={initialization} navigator={navigator} />
+      </StrictMode>,
+    ),
   );
 }
 

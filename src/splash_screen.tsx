@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import logoUrl from "./assets/pohon1.webp";
 import { useNavigator } from "./navigation_view";
 import { routeFromAddress } from "./navigation";
 import {
@@ -60,7 +61,7 @@ export function SplashScreen({ initialization }: SplashScreenProps) {
   // spinner is a CSS ring for that reason): mounting this over it changes no pixel.
   return (
     <div className="rivela-splash" data-testid="splash">
-      <img className="rivela-splash-logo" src="/assets/pohon1.png" alt="" />
+      <img className="rivela-splash-logo" src={logoUrl} width={200} height={100} alt="" />
       <h1 className="rivela-splash-title">Rivela</h1>
       <div className="rivela-splash-subtitle">Aplikasi Bank Sampah</div>
       <span className="rivela-splash-spinner" role="progressbar" aria-label="Memuat" />

@@ -1,5 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { logInOutline, personAddOutline } from "ionicons/icons";
+import logoUrl from "./assets/pohon1.webp";
 import { useNavigator } from "./navigation_view";
 import { Routes } from "./routes";
 import { useElementHeight } from "./views/use_element_height";
@@ -32,7 +33,7 @@ export function WelcomeScreen() {
           <div className="rivela-welcome-flex" />
           <img
             className="rivela-welcome-logo"
-            src="assets/pohon1.png"
+            src={logoUrl}
             alt=""
             style={{ height: logoHeight }}
           />

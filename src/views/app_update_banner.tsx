@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import logoUrl from "../assets/pohon1.webp";
 import { AppUpdateViewModel } from "../viewmodels/app_update_view_model";
 import { useViewModel } from "./use_view_model";
 import "./app_update_banner.css";
@@ -69,7 +70,7 @@ export function UnsupportedVersionScreen() {
       aria-labelledby="rivela-unsupported-text"
       data-testid="unsupported-version"
     >
-      <img className="rivela-unsupported-logo" src="/assets/pohon1.png" alt="" />
+      <img className="rivela-unsupported-logo" src={logoUrl} alt="" />
       <p id="rivela-unsupported-text">{AppUpdateViewModel.unsupportedMessage}</p>
       <p className="rivela-unsupported-how">
         {byStore
