@@ -129,8 +129,6 @@ function installableAppPlugin(): Plugin[] {
       // The splash waits for the Firebase app, and a kept sign-in is restored through
       // Authentication soon after start.
       /[\\/]node_modules[\\/]firebase[\\/](?:app|auth)[\\/]/,
-      // Ionic's helpers that its app element loads at every start.
-      /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/,
       ...["main_tab_scaffold", "transaksi", "chatbot", "riwayat", "profil"].map((page) =>
         join(import.meta.dirname, `src/${page}.tsx`),
       ),

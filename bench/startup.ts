@@ -149,12 +149,13 @@ export class Phone {
     context.on("requestfinished", (request) => {
       if (request.serviceWorker() === null) return;
       this.lastActivity = Date.now();
-      request
-        .sizes()
-        .then((sizes) => {
-          // A file the HTTP cache answered comes with no bytes on the wire: not a trip.
-          const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
-          if (bytes > 0) this.workerTrips.push({ url: request.url(), bytes });
+      Promise.all([request.sizes(), request.response()])
+        .then(([sizes, response]) => {
+          // A file the HTTP cache answered comes with its stored headers but no body on the
+          // wire: not a trip. A 304 has no body either, but crossed the network.
+          if (sizes.responseBodySize <= 0 && response?.status() !== 304) return;
+          const bytes = Math.max(0, sizes.responseBodySize) + sizes.responseHeadersSize;
+          this.workerTrips.push({ url: request.url(), bytes });
         })
         .catch(() => {
           // The context closed before the sizes came: the run is over anyway.
@@ -370,6 +371,13 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/** Until the service worker has installed and controls the page. */
+async function waitForWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 90_000,
+  });
+}
+
 /** Taps measured for the tap figure: ten rounds through the five tabs. */
 const MEASURED_TAP_ROUNDS = 10;
 
@@ -379,6 +387,9 @@ async function appSessionRun(browser: Browser, origin: string): Promise<SessionS
     // A member who signed in earlier, whose phone has since lost every cached file.
     await phone.page.goto(origin);
     await signIn(phone.page);
+    // That visit's worker finishes its install first: its downloads would otherwise land in
+    // the measured start below.
+    await waitForWorker(phone.page);
     await phone.cdp.send("Storage.clearDataForOrigin", {
       origin,
       storageTypes: "cache_storage,service_workers",
@@ -398,9 +409,7 @@ async function appSessionRun(browser: Browser, origin: string): Promise<SessionS
 
     // The service worker keeps the app once the first page is up (its first install, on this
     // first signed-in visit); then a reload.
-    await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 90_000,
-    });
+    await waitForWorker(phone.page);
     await phone.quiet();
     const workerTrips = phone.workerTrips.length;
     const workerBytes = phone.workerTrips.reduce((sum, trip) => sum + trip.bytes, 0);

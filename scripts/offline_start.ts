@@ -14,7 +14,7 @@ export interface BundleChunk {
 
 /**
  * The built files a start needs without network: the entry chunks and the chunks holding one of
- * `roots`, each with everything it imports statically and the stylesheets and files it names.
+ * `roots`, each with everything it imports statically and the stylesheets and pictures it names.
  * Lazy imports are followed only where they lead to another root: a page the member has never
  * opened is kept once opened (the worker's runtime cache), not downloaded at install.
  */
@@ -33,7 +33,10 @@ export function offlineStartFiles(
     files.add(name);
     const chunk = byName.get(name);
     if (chunk === undefined) continue;
-    for (const file of [...chunk.importedCss, ...chunk.importedAssets]) files.add(file);
+    for (const file of chunk.importedCss) files.add(file);
+    // Pictures show at start; a worker script (the photo downscaler) runs only once its page
+    // asks for it, and is kept then.
+    for (const file of chunk.importedAssets) if (!/\.m?js$/.test(file)) files.add(file);
     pending.push(...chunk.imports);
   }
   return files;

@@ -1,4 +1,4 @@
-import { Suspense, lazy, type ComponentType } from "react";
+import { Suspense, lazy, useState, type ComponentType } from "react";
 
 export type LazyPage<P extends object> = ComponentType<P> & {
   /** Starts loading the page's code now, so that opening it later does not wait. */
@@ -14,12 +14,16 @@ export function lazyPage<M extends Record<string, unknown>, P extends object = o
   exportName: keyof M & string,
 ): LazyPage<P> {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  let loaded: ComponentType<P> | null = null;
   // A failed load is forgotten, so one lost to a weak network does not break the page for the
   // rest of the run: the next opening tries again. React's lazy() keeps a rejection for good, so
   // the page that failed gets a fresh one for its next opening.
   const loadOnce = () =>
     (loading ??= load().then(
-      (module) => ({ default: module[exportName] as ComponentType<P> }),
+      (module) => {
+        loaded = module[exportName] as ComponentType<P>;
+        return { default: loaded };
+      },
       (error: unknown) => {
         loading = undefined;
         Page = lazy(loadOnce);
@@ -28,6 +32,14 @@ export function lazyPage<M extends Record<string, unknown>, P extends object = o
     ));
   let Page = lazy(loadOnce);
   function LazyPage(props: P) {
+    // Code already here (preloaded, or opened before) draws in this very commit: through lazy()
+    // it would suspend once more, and React holds a revealed boundary back for 300 ms. Chosen
+    // once per opening, so a page that started suspended is never mounted a second time.
+    const [ready] = useState(() => loaded);
+    if (ready !== null) {
+      const Ready = ready;
+      return <Ready {...props} />;
+    }
     return (
       <Suspense fallback={null}>
         <Page {...props} />
