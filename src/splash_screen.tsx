@@ -29,7 +29,7 @@ export interface SplashScreenProps {
 export function SplashScreen({ initialization }: SplashScreenProps) {
   const navigator = useNavigator();
   const [viewModel] = useState(
-    () => new SplashViewModel(initialization, undefined, pageSplashShownForMs()),
+    () => new SplashViewModel(initialization, undefined, pageSplashShownForMs),
   );
   // The address the app was opened at, read before any route writes its own.
   const [requested] = useState(() => routeFromAddress(window.location.pathname));

@@ -71,6 +71,20 @@ describe("SplashViewModel.resolveDestination", () => {
     },
   );
 
+  it("reads the page's splash time when the decision starts, not when it is made", async () => {
+    let shown = 100;
+    const viewModel = new SplashViewModel(Promise.resolve(), undefined, () => shown);
+    // The app's first render took 200 ms meanwhile.
+    shown = 300;
+    const state = track(viewModel);
+    clock.advance(549);
+    await flush();
+    expect(state.destination).toBeNull();
+    clock.advance(1);
+    await flush();
+    expect(state.destination).toBe(SplashDestination.welcome);
+  });
+
   it("waits the full 850 ms even when initialisation is done at once", async () => {
     const state = track(new SplashViewModel(Promise.resolve()));
     clock.advance(849);

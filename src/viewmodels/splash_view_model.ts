@@ -42,14 +42,20 @@ export class SplashViewModel {
   constructor(
     private readonly _initialization: Promise<unknown>,
     private readonly _session: SplashSessionPort = appSessionPort,
-    /** How long the splash has been on screen already: the page draws it before the app runs. */
-    private readonly _alreadyShownMs = 0,
+    /**
+     * How long the splash has been on screen already (the page draws it before the app runs),
+     * read when the decision starts: the app's first render takes a while on a slow phone, and
+     * the minimum runs from the member's first sight of the splash, not from either.
+     */
+    private readonly _alreadyShownMs: number | (() => number) = 0,
   ) {}
 
   /** Never rejects: whatever goes wrong, one of the two destinations comes out. */
   async resolveDestination(): Promise<SplashDestination> {
     const { clock, log } = platform();
-    const minimum = delay(clock, Math.max(0, splashMinimumMs - this._alreadyShownMs));
+    const shown =
+      typeof this._alreadyShownMs === "number" ? this._alreadyShownMs : this._alreadyShownMs();
+    const minimum = delay(clock, Math.max(0, splashMinimumMs - shown));
     try {
       await Promise.all([minimum, this._initialization]);
     } catch (error) {

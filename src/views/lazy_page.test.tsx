@@ -33,7 +33,10 @@ describe("lazyPage", () => {
     }
     let release: () => void = () => undefined;
     const code = new Promise<void>((resolve) => (release = resolve));
-    const Page = lazyPage(() => code.then(() => ({ Screen })), "Screen");
+    const Page = lazyPage<{ Screen: typeof Screen }, { label: string }>(
+      () => code.then(() => ({ Screen })),
+      "Screen",
+    );
     const container = document.createElement("div");
     const root = createRoot(container);
 
@@ -52,7 +55,10 @@ describe("lazyPage", () => {
     expect(mounts).toBe(1);
 
     // Preloaded, then opened: drawn at once, with no suspended commit in between.
-    const Preloaded = lazyPage(() => Promise.resolve({ Screen }), "Screen");
+    const Preloaded = lazyPage<{ Screen: typeof Screen }, { label: string }>(
+      () => Promise.resolve({ Screen }),
+      "Screen",
+    );
     await Preloaded.preload();
     act(() => {
       // Before any promise settles: a suspended commit would show nothing here.
