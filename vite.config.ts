@@ -105,11 +105,15 @@ function stylesAfterSplashPlugin(): Plugin {
       if (options.dir === undefined) return;
       const path = join(options.dir, "index.html");
       if (!existsSync(path)) return;
-      const html = readFileSync(path, "utf8").replace(
-        /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
-        (_link, crossorigin: string | undefined, href: string) =>
-          `<link rel="preload" as="style"${crossorigin ?? ""} href="${href}" data-rivela-style>`,
-      );
+      const html = readFileSync(path, "utf8")
+        .replace(
+          /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
+          (_link, crossorigin: string | undefined, href: string) =>
+            `<link rel="preload" as="style"${crossorigin ?? ""} href="${href}" data-rivela-style>`,
+        )
+        // The splash's picture and styles go first on a shared line; the app's code (most of
+        // the bytes) follows them. The entry script itself is a few hundred bytes.
+        .replace(/<link rel="modulepreload"/g, '<link rel="modulepreload" fetchpriority="low"');
       writeFileSync(path, html);
     },
   };
