@@ -37,6 +37,7 @@ import {
 } from "../pages/operator_page";
 import { readInteger } from "../fields/number_rules";
 import { Form } from "../validation";
+import { type Route, type RouteHandler, registerRoutes } from "./route_table";
 
 /**
  * The waste bank's staff page: approve or reject deposits, complete or fail purchases, keep the
@@ -71,18 +72,6 @@ interface OperatorDesk {
   readonly accountGuesses: GuessDelay;
 }
 
-type PageHandler = (
-  desk: OperatorDesk,
-  request: FastifyRequest,
-  reply: FastifyReply,
-) => FastifyReply | Promise<FastifyReply>;
-
-interface OperatorPage {
-  readonly method: "GET" | "POST";
-  readonly url: string;
-  readonly handler: PageHandler;
-}
-
 function openDesk(ctx: ServerContext): OperatorDesk {
   return {
     ctx,
@@ -101,11 +90,11 @@ function openDesk(ctx: ServerContext): OperatorDesk {
 }
 
 function registerPages(app: FastifyInstance, desk: OperatorDesk): void {
-  const pages: readonly OperatorPage[] = [
+  registerRoutes(app, desk, [
     { method: "GET", url: "/operator", handler: showDesk },
     { method: "POST", url: "/operator/login", handler: handleLogin },
     { method: "POST", url: "/operator/logout", handler: handleLogout },
-    ...ROW_ACTIONS.map((action): OperatorPage => ({
+    ...ROW_ACTIONS.map((action): Route<OperatorDesk> => ({
       method: "POST",
       url: action.path,
       handler: rowAction(action),
@@ -113,14 +102,7 @@ function registerPages(app: FastifyInstance, desk: OperatorDesk): void {
     { method: "POST", url: "/operator/waste-types", handler: handleAddWasteType },
     { method: "POST", url: "/operator/waste-types/:id", handler: handleEditWasteType },
     { method: "GET", url: "/operator/photos/:id", handler: handlePhoto },
-  ];
-  for (const page of pages) {
-    app.route({
-      method: page.method,
-      url: page.url,
-      handler: (request, reply) => page.handler(desk, request, reply),
-    });
-  }
+  ]);
 }
 
 function showDesk(desk: OperatorDesk, request: FastifyRequest, reply: FastifyReply) {
@@ -216,7 +198,7 @@ const ROW_ACTIONS: readonly RowAction[] = [
   },
 ];
 
-function rowAction(action: RowAction): PageHandler {
+function rowAction(action: RowAction): RouteHandler<OperatorDesk> {
   return (desk, request, reply) => {
     const form = guardPost(desk, request, reply)?.form;
     if (!form) return reply;
