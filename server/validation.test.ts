@@ -35,6 +35,13 @@ describe("Form rules", () => {
     ["secret: a number", (f) => f.secret("f", "Password"), 1234, "Format Password tidak valid."],
     ["email: no domain", (f) => f.email("f"), "siti@", "Format email tidak valid."],
     ["userName: an @", (f) => f.userName("f"), "siti@x", expect.stringMatching(/^Username hanya/)],
+    [
+      "userName: 31 characters",
+      (f) => f.userName("f"),
+      "a".repeat(31),
+      "Username maksimal 30 karakter.",
+    ],
+    ["userName: 30 characters", (f) => f.userName("f"), "a".repeat(30), undefined],
     ["phone: letters", (f) => f.phone("f"), "08abc", "Nomor telepon tidak valid."],
     ["text: a number", (f) => f.text("f", 5), 5, "f harus berupa teks."],
     ["text: too long", (f) => f.text("f", 2), "abc", "f maksimal 2 karakter."],

@@ -93,7 +93,7 @@ export function emailText(value: unknown): Reading<string> {
 }
 
 export function userNameText(value: unknown): Reading<string> {
-  const userName = requiredText(value, "Username", MAX_USERNAME + 1);
+  const userName = requiredText(value, "Username", MAX_USERNAME);
   if (userName.problem !== undefined || USERNAME_PATTERN.test(userName.value)) return userName;
   return refused(
     userName.value,
