@@ -9,7 +9,7 @@ import {
   topRoute,
   type Phone,
 } from "./app_harness";
-import { DEWI, signInAsDewi, startPhone } from "./journey_steps";
+import { DEWI, openTab, signInAsDewi, startPhone } from "./journey_steps";
 
 // A phone that has opened the app once keeps it: a start without network shows the app (with
 // whatever its pages say about a failed backend), never the browser's offline page, and never
@@ -101,6 +101,38 @@ describe("without network", () => {
     await phone!.context.setOffline(false);
     await notice.waitFor({ state: "detached" });
     await expect.poll(() => saldo.textContent()).toBe(formatRupiah(row!.saldo));
+  });
+
+  it("keeps a page once it is opened: the deposit form, never downloaded at install, opens offline after one visit", async () => {
+    const page = await startApp();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await signInAsDewi(page);
+    await waitForKeptApp(page);
+    // The install kept the start and the tab pages, not the pages behind them.
+    const atInstall = await keptAddresses(page);
+    expect(atInstall.some((path) => /^\/assets\/profil-.+\.js$/.test(path))).toBe(true);
+    expect(atInstall.filter((path) => /^\/assets\/(?:setor_sampah|sig_in)-/.test(path))).toEqual(
+      [],
+    );
+
+    const openDepositForm = async () => {
+      await openTab(page, "Profil");
+      await topRoute(page)
+        .getByTestId("tab-profil")
+        .getByRole("button", { name: "Setor Sampah Ajukan setoran baru" })
+        .click();
+      await topRoute(page).getByRole("button", { name: "+ Tambah Jenis Sampah" }).waitFor();
+    };
+    await openDepositForm();
+    await expect
+      .poll(async () => (await keptAddresses(page)).filter((path) => /setor_sampah-/.test(path)))
+      .toHaveLength(2);
+
+    await phone!.context.setOffline(true);
+    await page.goto(appOrigin());
+    await topRoute(page).getByTestId("scaffold").waitFor();
+    await openDepositForm();
+    await screenshot(page, "offline-03-deposit-form");
   });
 
   it("the server's own pages are not answered from the kept app", async () => {
