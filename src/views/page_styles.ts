@@ -10,7 +10,8 @@ export function applyPageStyles(doc: Document = document): Promise<void> {
   const loads = Array.from(preloads, (preload) => {
     const sheet = doc.createElement("link");
     sheet.rel = "stylesheet";
-    if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
+    const cors = preload.getAttribute("crossorigin");
+    if (cors !== null) sheet.setAttribute("crossorigin", cors);
     // The raw address, as Vite's loader of lazy pages looks for it (it skips a sheet already
     // linked and would otherwise link it a second time).
     sheet.setAttribute("href", preload.getAttribute("href") ?? "");
