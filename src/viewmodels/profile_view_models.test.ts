@@ -72,7 +72,8 @@ describe("ProfileViewModel.loadProfile", () => {
       phone: "0812",
       address: "Jl. Kenanga 7",
       balanceText: "Rp 15000",
-      idNasabah: 12,
+      // The id is only handed on and compared, so it travels as its text.
+      idNasabah: "12",
       isLoadingProfile: false,
     });
     expect(model.editableUserData).toEqual({
@@ -81,7 +82,7 @@ describe("ProfileViewModel.loadProfile", () => {
       email: SITI,
       alamat: "Jl. Kenanga 7",
       phone: "0812",
-      id_nasabah: 12,
+      id_nasabah: "12",
     });
     expect(model.routeArguments).toEqual({ email: SITI });
   });
@@ -256,7 +257,7 @@ describe("EditProfileViewModel.loadStartValues", () => {
       address: "Jl. Kenanga 7",
       phone: "",
     });
-    expect([model.idNasabah, model.initialUsername]).toEqual([12, "siti"]);
+    expect([model.idNasabah, model.initialUsername]).toEqual(["12", "siti"]);
   });
 
   it("opened from Profil with its data, asks nothing", async () => {
