@@ -5,7 +5,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from "../platform/http";
-import { isJsonObject, type Json, type JsonObject } from "../base/json";
+import { isJsonObject, type JsonObject } from "../base/json";
 import type {
   ChatbotAnswer,
   DashboardAnswer,
@@ -116,7 +116,7 @@ export class ScriptedBackend implements HttpTransport {
     route: Route,
     answer: ScriptedAnswer<SuccessBodyOf<Route>> | ScriptedRoute<SuccessBodyOf<Route>>,
   ): this {
-    return this.onUnchecked(route, answer as UncheckedAnswer | AnyRoute);
+    return this.onUnchecked(route, answer);
   }
 
   /**
