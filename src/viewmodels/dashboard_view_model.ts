@@ -4,7 +4,7 @@ import { platform } from "../platform/platform";
 import { AppCacheService, isRecordOf } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import { HomeSnapshotService } from "../services/home_snapshot_service";
-import { checkedField, type MemberRecord } from "../services/records";
+import { checkedField, decodeMemberRecord, type MemberRecord } from "../services/records";
 import { RivelaApiException, RivelaApiService } from "../services/rivela_api_service";
 import { StatusChangeService } from "../services/status_change_service";
 import { ChangeNotifier } from "./change_notifier";
@@ -132,9 +132,7 @@ export class DashboardViewModel extends ChangeNotifier {
   private readonly _stopProfileListener = AppCacheService.onNasabahProfileEdited((record) => {
     if (!isRecordOf(record, this.email)) return;
     try {
-      this.displayName =
-        optionalText(record["nama_lengkap"], "nama_lengkap") ??
-        optionalText(record["user_name"], "user_name");
+      this.displayName = DashboardViewModel._nameOf(decodeMemberRecord(record));
     } catch (error) {
       platform().log.debug(`Load user name error: ${errorText(error)}`);
     }
@@ -258,9 +256,7 @@ export class DashboardViewModel extends ChangeNotifier {
         return new DashboardVerificationRedirect(member.texts.email ?? email);
       }
       const id = checkedField(member, "idNasabah");
-      this.displayName =
-        presentText(checkedField(member, "namaLengkap")) ??
-        presentText(checkedField(member, "userName"));
+      this.displayName = DashboardViewModel._nameOf(member);
       this.saldo = checkedField(member, "saldo");
       this.connectionProblem = false;
       this.staleSince = null;
@@ -276,9 +272,8 @@ export class DashboardViewModel extends ChangeNotifier {
     if (this.staleSince !== null) return null;
     const profile = await FirebaseAccountService.currentUserProfile();
     if (this.isDisposed || profile === null || profile["email"] !== email) return null;
-    this.displayName =
-      optionalText(profile["nama_lengkap"], "nama_lengkap") ??
-      optionalText(profile["user_name"], "user_name");
+    // The Firestore copy carries the record's own field names.
+    this.displayName = DashboardViewModel._nameOf(decodeMemberRecord(profile));
     this._notify();
     return null;
   }
@@ -393,6 +388,14 @@ export class DashboardViewModel extends ChangeNotifier {
    * Neither a verification time nor a Google link. A record that lacks the key altogether is
    * held back here too; the sign-in gate is more lenient with it.
    */
+  /** The header's name: the full name, else the username; one of the wrong kind throws. */
+  static _nameOf(member: MemberRecord): string | null {
+    return (
+      presentText(checkedField(member, "namaLengkap")) ??
+      presentText(checkedField(member, "userName"))
+    );
+  }
+
   static _emailNeedsVerification(member: MemberRecord): boolean {
     return member.texts.emailVerifiedAt === undefined && member.texts.googleId === undefined;
   }

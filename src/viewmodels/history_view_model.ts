@@ -1,6 +1,7 @@
 import { errorText, isJsonObject, type JsonObject } from "../base/json";
 import { platform } from "../platform/platform";
 import type { CachedHistoryPageRequest, PagedCacheResult } from "../services/app_cache_service";
+import { decodeMemberRecord } from "../services/records";
 import { AppCacheService, isRecordOf } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import { formatQueryDate } from "../services/rivela_api_service";
@@ -65,10 +66,8 @@ export abstract class HistoryViewModel<Row> extends ChangeNotifier {
   );
   private readonly _stopProfileListener = AppCacheService.onNasabahProfileEdited((record) => {
     if (!isRecordOf(record, this.email)) return;
-    const fullName = record["nama_lengkap"];
-    const userName = record["user_name"];
-    this.displayName =
-      typeof fullName === "string" ? fullName : typeof userName === "string" ? userName : null;
+    const member = decodeMemberRecord(record);
+    this.displayName = member.namaLengkap ?? member.userName;
     this._notify();
   });
 
