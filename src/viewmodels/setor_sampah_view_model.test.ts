@@ -237,6 +237,21 @@ describe("SetorSampahViewModel: member and price list", () => {
     expect(log.lines.some((l) => l.startsWith("Load user name error: "))).toBe(true);
   });
 
+  it("offers the price list as typed entries, an older backend's text figures read", async () => {
+    backend.onUnchecked(TYPES, {
+      status: 200,
+      body: {
+        data: [wasteType({ id: 2, name: "Kardus", price: 2000 }), { id: "3", price: "1500.5" }, 7],
+      },
+    });
+    const model = new SetorSampahViewModel();
+    await model.loadWasteTypes();
+    expect(model.wasteTypes).toEqual([
+      { id: 2, name: "Kardus", price: 2000 },
+      { id: 3, name: "-", price: 1500.5 },
+    ]);
+  });
+
   it("a failed price list gives the one-shot message and keeps the old list", async () => {
     const model = new SetorSampahViewModel();
     await model.loadWasteTypes();
