@@ -95,9 +95,9 @@ function securityPolicyPlugin(settings: Record<string, string>, mode: string): P
  * preloaded, they arrive as early and the entry applies them before the app draws
  * (src/views/page_styles.ts).
  */
-function stylesAfterSplashPlugin(): Plugin {
+function preloadedStylesPlugin(): Plugin {
   return {
-    name: "rivela-styles-after-splash",
+    name: "rivela-preloaded-styles",
     apply: "build",
     // Vite adds the stylesheet links as it writes the page, after every HTML transform; the
     // service worker's list of files is made later still, from what is on disk.
@@ -263,7 +263,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       securityPolicyPlugin(settings, mode),
-      stylesAfterSplashPlugin(),
+      preloadedStylesPlugin(),
       installableAppPlugin(),
       ...(nativeShell ? [] : [precompressPlugin()]),
       // Last: after the worker's file list and the compressed copies are written.
