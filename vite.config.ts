@@ -9,6 +9,7 @@ import { BUILD_TARGET } from "./scripts/browser_floor.ts";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
 import { keepPreviousBuildsPlugin } from "./scripts/previous_builds.ts";
+import { pureIonicWrappersPlugin } from "./scripts/pure_ionic_wrappers.ts";
 import { stableChunkNames } from "./scripts/stable_chunks.ts";
 import { BUILD_SETTING_NAMES, appSettingsFrom } from "./src/config/app_config.ts";
 
@@ -25,6 +26,23 @@ function isStartUpHelper(id: string, code: string): boolean {
       code.includes("startTapClick"))
   );
 }
+
+/**
+ * Ionic React imports every component it wraps, so following its imports would put each one
+ * the app uses anywhere (the refresher and progress bar of lazy pages, the alert) into the
+ * start-up chunk. A component joins it only when start-up code uses its wrapper (`IonApp` for
+ * `ion-app.js`); the others go with the pages that define them.
+ */
+const ionicReactComponents = {
+  from: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/,
+  needed(imported: string, ownCode: readonly string[]): boolean {
+    const tag = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-([\w-]+)\.js$/.exec(imported)?.[1];
+    if (tag === undefined) return true;
+    const wrapper = `Ion${tag.replace(/(?:^|-)(\w)/g, (_, letter: string) => letter.toUpperCase())}`;
+    const uses = new RegExp(`\\b${wrapper}\\b`);
+    return ownCode.some((code) => uses.test(code));
+  },
+};
 
 /**
  * The build-time settings keep their own names (RIVELA_API_BASE_URL, FIREBASE_API_KEY, ...) and
@@ -222,6 +240,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      pureIonicWrappersPlugin(),
       securityPolicyPlugin(settings, mode),
       stylesAfterSplashPlugin(),
       installableAppPlugin(),
@@ -258,6 +277,7 @@ export default defineConfig(({ mode }) => {
                     module: join(import.meta.dirname, "src/main.tsx"),
                     chunk: "app",
                     loadedAtStart: isStartUpHelper,
+                    onDemand: ionicReactComponents,
                   },
                   {
                     module: join(import.meta.dirname, "src/main_tab_scaffold.tsx"),

@@ -19,6 +19,16 @@ export interface ChunkRoot {
    * chunk they cost no request of their own. Only for the first root, the entry.
    */
   readonly loadedAtStart?: (id: string, code: string) => boolean;
+  /**
+   * Imports that join the chunk only when its own code needs what they lead to: `from` names
+   * the importing modules (a library that imports every component it wraps), `needed` tells,
+   * from the code of the root and of the chunk's modules outside node_modules, whether the
+   * imported module is used there. One that is not stays with the pages that use it.
+   */
+  readonly onDemand?: {
+    readonly from: RegExp;
+    readonly needed: (imported: string, ownCode: readonly string[]) => boolean;
+  };
 }
 
 /** The bundler's own helpers, which every chunk needs; they travel with the entry's chunk. */
@@ -74,11 +84,31 @@ export function stableChunkNames(
           }),
         );
       }
-      while (pending.length > 0) {
-        const id = pending.pop()!;
-        if (group.has(id) || found.has(id) || rootIds.includes(id)) continue;
-        group.add(id);
-        pending.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+      const held = new Set<string>();
+      const take = () => {
+        while (pending.length > 0) {
+          const id = pending.pop()!;
+          if (group.has(id) || found.has(id) || rootIds.includes(id)) continue;
+          group.add(id);
+          const imported = graph.getModuleInfo(id)?.importedIds ?? [];
+          if (root.onDemand?.from.test(id)) imported.forEach((to) => held.add(to));
+          else pending.push(...imported);
+        }
+      };
+      take();
+      if (root.onDemand !== undefined) {
+        const { needed } = root.onDemand;
+        // What the chunk's own code uses can itself need more of the held imports.
+        for (let grew = true; grew;) {
+          const ownCode = [rootId, ...group]
+            .filter((id) => !/[\\/]node_modules[\\/]/.test(id))
+            .map((id) => graph.getModuleInfo(id)?.code ?? "");
+          const wanted = [...held].filter((id) => !group.has(id) && needed(id, ownCode));
+          wanted.forEach((id) => held.delete(id));
+          pending.push(...wanted);
+          take();
+          grew = wanted.length > 0;
+        }
       }
       if (index > 0) {
         // Drop what something outside imports, until what is left is imported only from inside.
