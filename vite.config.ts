@@ -6,7 +6,9 @@ import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
 import { BUILD_TARGET } from "./scripts/browser_floor.ts";
+import { browserModuleStubsPlugin } from "./scripts/browser_module_stubs.ts";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
+import { inlineFaviconPlugin } from "./scripts/inline_favicon.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
 import { keepPreviousBuildsPlugin } from "./scripts/previous_builds.ts";
 import { pureIonicWrappersPlugin } from "./scripts/pure_ionic_wrappers.ts";
@@ -15,15 +17,16 @@ import { BUILD_SETTING_NAMES, appSettingsFrom } from "./src/config/app_config.ts
 
 /**
  * What every start loads although the code asks for it lazily: the web code of the preferences
- * plugin (the stored session) and Ionic's tap handling (`ion-app`). Each would otherwise be a
- * request of its own. The Firebase app stays apart (its own chunk, below): the splash waits
- * for it, and it arrives while the splash's minimum runs.
+ * plugin (the stored session) and Ionic's tap and focus handling (`ion-app`). Each would
+ * otherwise be a request of its own. The Firebase app stays apart (its own chunk, below): the
+ * splash waits for it, and it arrives while the splash's minimum runs.
  */
 function isStartUpHelper(id: string, code: string): boolean {
   return (
     /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(id) ||
     (/[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/.test(id) &&
-      code.includes("startTapClick"))
+      (code.includes("startTapClick") || code.includes("startFocusVisible"))) ||
+    /[\\/]node_modules[\\/]firebase[\\/]app[\\/]/.test(id)
   );
 }
 
@@ -241,7 +244,9 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       pureIonicWrappersPlugin(),
+      browserModuleStubsPlugin(),
       securityPolicyPlugin(settings, mode),
+      inlineFaviconPlugin(join(import.meta.dirname, "public/favicon.ico")),
       stylesAfterSplashPlugin(),
       installableAppPlugin(),
       ...(nativeShell ? [] : [precompressPlugin()]),
@@ -261,13 +266,6 @@ export default defineConfig(({ mode }) => {
           codeSplitting: {
             groups: [
               {
-                // The Firebase app and the helpers it shares with Authentication and
-                // Firestore: one file rather than two at start.
-                name: "firebase-app",
-                test: /[\\/]node_modules[\\/](?:firebase[\\/]app|@firebase[\\/](?:app|component|logger|util)|idb)[\\/]/,
-                includeDependenciesRecursively: false,
-              },
-              {
                 debugName: "stable shared chunks",
                 // A module's imports stay where their own importers put them: a chunk pulling
                 // them in would make the sign-in page download the scaffold's chunk.
@@ -282,6 +280,10 @@ export default defineConfig(({ mode }) => {
                   {
                     module: join(import.meta.dirname, "src/main_tab_scaffold.tsx"),
                     chunk: "scaffold",
+                    // A stored session's start: the scaffold in one file, its styles in the
+                    // start-up stylesheet; the sign-in page, which leads there, loads it too.
+                    takesShared: true,
+                    stylesIn: "app",
                   },
                 ]),
               },

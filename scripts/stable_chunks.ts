@@ -25,6 +25,13 @@ export interface ChunkRoot {
    * from the code of the root and of the chunk's modules outside node_modules, whether the
    * imported module is used there. One that is not stays with the pages that use it.
    */
+  /**
+   * For a later root: what it shares with pages outside it joins its chunk all the same, so
+   * that the root's path is one file; those pages then download it too.
+   */
+  readonly takesShared?: boolean;
+  /** The chunk whose stylesheet takes the styles of this root's chunk (one file less). */
+  readonly stylesIn?: string;
   readonly onDemand?: {
     readonly from: RegExp;
     readonly needed: (imported: string, ownCode: readonly string[]) => boolean;
@@ -33,6 +40,9 @@ export interface ChunkRoot {
 
 /** The bundler's own helpers, which every chunk needs; they travel with the entry's chunk. */
 const BUNDLER_RUNTIME = /^\0rolldown[/\\]runtime/;
+
+/** A stylesheet module: its rules go to the stylesheet of the chunk it is placed in. */
+const STYLESHEET = /\.css(?:\?.*)?$/;
 
 /**
  * Chunk names that keep the hashed file names of a build stable when one page changes.
@@ -110,7 +120,7 @@ export function stableChunkNames(
           grew = wanted.length > 0;
         }
       }
-      if (index > 0) {
+      if (index > 0 && root.takesShared !== true) {
         // Drop what something outside imports, until what is left is imported only from inside.
         for (let changed = true; changed;) {
           changed = false;
@@ -122,7 +132,12 @@ export function stableChunkNames(
           }
         }
       }
-      for (const id of group) found.set(id, root.chunk);
+      for (const id of group) {
+        found.set(
+          id,
+          root.stylesIn !== undefined && STYLESHEET.test(id) ? root.stylesIn : root.chunk,
+        );
+      }
     });
     return found;
   };
