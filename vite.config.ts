@@ -262,6 +262,14 @@ export default defineConfig(({ mode }) => {
       // The start-up chunk is about 600 KB minified (170 KiB gzip); `npm run bench` tracks it.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
+        onLog(level, log, handler) {
+          // The Firebase app is loaded by import() but joins the start-up chunk on purpose
+          // (isStartUpHelper): every start loads it, and a file of its own was one more request.
+          if (log.code === "INEFFECTIVE_DYNAMIC_IMPORT" && /firebase[\\/]app/.test(log.message)) {
+            return;
+          }
+          handler(level, log);
+        },
         output: {
           codeSplitting: {
             groups: [
