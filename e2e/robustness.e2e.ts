@@ -297,13 +297,13 @@ describe("faults across the app", () => {
       expect(await pulsa.getByLabel("Pilih Nominal").inputValue()).toBe("25000");
     };
     for (const handler of [proxyPage, api500]) {
+      // This fault's notice must be its own, not the last one's still showing.
+      await expect.poll(() => snackBar(page, "Gagal memproses transaksi.").count()).toBe(0);
       await page.route(ppob, handler);
       await pulsa.getByRole("button", { name: "Beli Pulsa" }).click();
       await snackBar(page, "Gagal memproses transaksi.").waitFor();
       await kept();
       await page.unroute(ppob);
-      // The next fault's notice must be its own, not this one still showing.
-      await expect.poll(() => snackBar(page, "Gagal memproses transaksi.").count()).toBe(0);
     }
     withDatabase((db) =>
       db
@@ -344,14 +344,14 @@ describe("faults across the app", () => {
         route.request().method() === "PATCH" ? proxyPage(route) : route.continue(),
       (route: Route) => (route.request().method() === "PATCH" ? api500(route) : route.continue()),
     ]) {
+      // This fault's notice must be its own, not the last one's still showing.
+      await expect.poll(() => page.locator("ion-toast").count()).toBe(0);
       await page.route(update, handler);
       await edit.getByRole("button", { name: "Perbarui Profil" }).click();
       await page.locator("ion-toast").first().waitFor();
       expect(await edit.getByLabel("Nama Lengkap").inputValue()).toBe("Siti Nur Aini Baru");
       expect(await edit.getByLabel("Alamat").inputValue()).toBe("Jl. Melati No. 9, Bantul");
       await page.unroute(update);
-      // The next fault's notice must be its own, not this one still showing.
-      await expect.poll(() => page.locator("ion-toast").count()).toBe(0);
     }
     await screenshot(page, "robustness-07-edit-kept");
   });
