@@ -10,7 +10,7 @@ import {
   syncOutline,
   walletOutline,
 } from "ionicons/icons";
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import "./dashboard.css";
 import { useIsMounted, useNavigator, useRoute } from "./navigation_view";
 import { Routes, emailArguments, emailFromRouteArguments, type RouteName } from "./routes";
@@ -60,50 +60,57 @@ function tabIdFor(panelId: string): string {
   return `${panelId}-tab`;
 }
 
-function BottomNavItem({ config }: { config: BottomNavigationItemConfig }) {
-  const [failedPath, setFailedPath] = useState<string | null>(null);
-  const imageFailed = failedPath === config.assetPath;
-  const maskImage = `url("${config.assetPath}")`;
-  return (
-    <button
-      type="button"
-      role="tab"
-      id={config.panelId === undefined ? undefined : tabIdFor(config.panelId)}
-      aria-selected={config.isSelected}
-      aria-controls={config.panelId}
-      aria-label={config.label}
-      // One stop in the tab order: the selected tab; the keys move between the others.
-      tabIndex={config.isSelected ? 0 : -1}
-      className={`rivela-bottom-nav-item${config.isSelected ? " rivela-bottom-nav-item-selected" : ""}`}
-      onClick={config.onTap}
-    >
-      <span className="rivela-bottom-nav-circle">
-        {imageFailed ? (
-          <IonIcon className="rivela-bottom-nav-fallback" icon={config.fallbackIcon} />
-        ) : (
-          <>
-            {/* The image is drawn as a mask (so it takes the item's colour); this probe only
+const BottomNavItem = memo(
+  function BottomNavItem({ config }: { config: BottomNavigationItemConfig }) {
+    const [failedPath, setFailedPath] = useState<string | null>(null);
+    const imageFailed = failedPath === config.assetPath;
+    const maskImage = `url("${config.assetPath}")`;
+    return (
+      <button
+        type="button"
+        role="tab"
+        id={config.panelId === undefined ? undefined : tabIdFor(config.panelId)}
+        aria-selected={config.isSelected}
+        aria-controls={config.panelId}
+        aria-label={config.label}
+        // One stop in the tab order: the selected tab; the keys move between the others.
+        tabIndex={config.isSelected ? 0 : -1}
+        className={`rivela-bottom-nav-item${config.isSelected ? " rivela-bottom-nav-item-selected" : ""}`}
+        onClick={config.onTap}
+      >
+        <span className="rivela-bottom-nav-circle">
+          {imageFailed ? (
+            <IonIcon className="rivela-bottom-nav-fallback" icon={config.fallbackIcon} />
+          ) : (
+            <>
+              {/* The image is drawn as a mask (so it takes the item's colour); this probe only
                 finds out whether it loads. Masks are fetched in CORS mode: the probe asks the
                 same way, so both share one download. */}
-            <img
-              crossOrigin="anonymous"
-              src={config.assetPath}
-              alt=""
-              hidden
-              onError={() => setFailedPath(config.assetPath)}
-            />
-            <span
-              className="rivela-bottom-nav-image"
-              style={{ maskImage, WebkitMaskImage: maskImage }}
-            />
-          </>
-        )}
-      </span>
-      <span className="rivela-bottom-nav-label">{config.label}</span>
-      <span className="rivela-bottom-nav-bar" />
-    </button>
-  );
-}
+              <img
+                crossOrigin="anonymous"
+                src={config.assetPath}
+                alt=""
+                hidden
+                onError={() => setFailedPath(config.assetPath)}
+              />
+              <span
+                className="rivela-bottom-nav-image"
+                style={{ maskImage, WebkitMaskImage: maskImage }}
+              />
+            </>
+          )}
+        </span>
+        <span className="rivela-bottom-nav-label">{config.label}</span>
+        <span className="rivela-bottom-nav-bar" />
+      </button>
+    );
+  },
+  // By value: a tap redraws only the two items whose selection changed.
+  (before, after) =>
+    (Object.keys(after.config) as (keyof BottomNavigationItemConfig)[]).every(
+      (key) => before.config[key] === after.config[key],
+    ) && Object.keys(before.config).length === Object.keys(after.config).length,
+);
 
 /** One tab of the bottom bar; the whole cell takes the tap. */
 export const _BottomNavItem = BottomNavItem;
