@@ -99,7 +99,8 @@ export async function runTabTap(): Promise<void> {
     await phone.cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await phone.page.evaluate(() => {
       const durations = new Map<number, number>();
-      Object.assign(window, { rivelaBenchTaps: durations });
+      const parts: { name: string; delay: number; handlers: number; toPaint: number }[] = [];
+      Object.assign(window, { rivelaBenchTaps: durations, rivelaBenchParts: parts });
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries() as (PerformanceEventTiming & {
           interactionId: number;
@@ -109,6 +110,14 @@ export async function runTabTap(): Promise<void> {
             entry.interactionId,
             Math.max(durations.get(entry.interactionId) ?? 0, entry.duration),
           );
+          // Where each event's time went: waiting for the main thread, its handlers, then the
+          // frame that showed their result.
+          parts.push({
+            name: entry.name,
+            delay: entry.processingStart - entry.startTime,
+            handlers: entry.processingEnd - entry.processingStart,
+            toPaint: entry.startTime + entry.duration - entry.processingEnd,
+          });
         }
       }).observe({
         type: "event",
@@ -121,6 +130,23 @@ export async function runTabTap(): Promise<void> {
     const taps = await phone.page.evaluate(() => [
       ...(window as unknown as { rivelaBenchTaps: Map<number, number> }).rivelaBenchTaps.values(),
     ]);
+    const parts = await phone.page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            rivelaBenchParts: { name: string; delay: number; handlers: number; toPaint: number }[];
+          }
+        ).rivelaBenchParts,
+    );
+    const byName = new Map<string, typeof parts>();
+    for (const part of parts) byName.set(part.name, [...(byName.get(part.name) ?? []), part]);
+    for (const [name, list] of byName) {
+      const mid = (pick: (p: (typeof parts)[number]) => number) => spread(list.map(pick)).median;
+      console.log(
+        `  ${name.padEnd(12)} ${String(list.length).padStart(3)} entries, medians: input delay ${mid((p) => p.delay).toFixed(0)} ms,` +
+          ` handlers ${mid((p) => p.handlers).toFixed(0)} ms, handlers → paint ${mid((p) => p.toPaint).toFixed(0)} ms`,
+      );
+    }
     const sorted = [...taps].sort((a, b) => a - b);
     const p75 = sorted[Math.min(sorted.length - 1, Math.ceil(0.75 * sorted.length) - 1)];
     const { min, median, max } = spread(taps);
@@ -151,6 +177,27 @@ export async function runTabTap(): Promise<void> {
     await phone.cdp.send("Tracing.end");
     await done;
     console.log(breakdown(events));
+
+    if (process.env["RIVELA_TAP_PROFILE"]) {
+      // Where the script's own time goes during a round of taps, by function (self time).
+      await phone.cdp.send("Profiler.enable");
+      await phone.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await phone.cdp.send("Profiler.start");
+      await tapRound(phone.page, 400);
+      const { profile } = await phone.cdp.send("Profiler.stop");
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+      const deltas = profile.timeDeltas ?? [];
+      (profile.samples ?? []).forEach((id, i) => {
+        const frame = byId.get(id)!.callFrame;
+        const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber}:${frame.columnNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+      });
+      for (const [key, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+        if (key.startsWith("(idle)") || key.startsWith("(program)")) continue;
+        console.log(`    ${ms.toFixed(1).padStart(7)} ms  ${key}`);
+      }
+    }
     await phone.close();
   } finally {
     await browser.close();
