@@ -102,7 +102,14 @@ function serve(routes: Record<string, string>, photo: Buffer): Promise<Server> {
       if (!file.startsWith(dir)) break;
       try {
         const body = readFileSync(file);
-        response.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "text/plain" }).end(body);
+        // Cached as a real deployment's scripts are: the package starts a worker per picture,
+        // which loads its script again each time.
+        response
+          .writeHead(200, {
+            "Content-Type": TYPES[extname(file)] ?? "text/plain",
+            "Cache-Control": "max-age=3600",
+          })
+          .end(body);
       } catch {
         response.writeHead(404).end();
       }
