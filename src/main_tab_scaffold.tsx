@@ -48,6 +48,15 @@ const ProfilScreen = lazyPage<typeof ProfilModule, ProfilScreenProps>(
   "ProfilScreen",
 );
 
+/** Starts loading a tab page's code; Home's is in this chunk already. */
+const loadPageCode: readonly (() => Promise<void>)[] = [
+  () => Promise.resolve(),
+  () => TransaksiScreen.preload(),
+  () => ChatbotScreen.preload(),
+  () => RiwayatScreen.preload(),
+  () => ProfilScreen.preload(),
+];
+
 interface TabDescription {
   readonly label: string;
   readonly assetPath: (isSelected: boolean) => string;
@@ -291,8 +300,11 @@ export const MainTabScaffold = memo(function MainTabScaffold({
   const selectTab = (index: number) => {
     const before = viewModel.currentIndex;
     viewModel.selectTab(index);
-    // The tap's frame shows the tab lit; the page is made and the pager moves after it.
+    // The tap's frame shows the tab lit; the page is made and the pager moves after it. A page
+    // not yet made starts loading its code at once, so the frame of waiting costs it nothing.
     if (viewModel.currentIndex !== before) {
+      if (pages[viewModel.currentIndex] === null)
+        void loadPageCode[viewModel.currentIndex]!().catch(() => undefined);
       pager.sweepAfterPaint(() => ensurePage(viewModel.currentIndex));
     }
   };
