@@ -290,6 +290,8 @@ describe("keyboard, focus and large text", () => {
       .getByRole("tab", { name: "Chat AI" })
       .getAttribute("aria-controls");
     expect(await page.locator(`[id="${controlled}"]`).getAttribute("inert")).toBeNull();
+    // The chat's code loads on its first visit: its controls are there before the keys go round.
+    await topRoute(page).getByRole("button", { name: "Kembali" }).waitFor();
     // One Tab from the bar leaves it (a single stop), Shift+Tab comes back to the selected tab.
     await page.keyboard.press("Shift+Tab");
     await page.keyboard.press("Tab");
