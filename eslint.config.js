@@ -31,6 +31,9 @@ const elements = [
   // Tests may reach what they test; which side they sit on decides what that is. Adapter tests
   // run the adapter against the local backend, which stands in for the real services.
   { type: "adapter-test", pattern: "src/platform/*/**/*.test.{ts,tsx}" },
+  // What those tests start before they run (the local backend on a free port, the app's
+  // settings for it): it reaches server/, so only adapter tests may import it.
+  { type: "adapter-test-stack", pattern: "src/platform/*/**/adapter_test_stack.ts" },
   // Contract suites run the app's client against the real backend in one process.
   { type: "contract-test", pattern: "src/**/*.contract.test.ts" },
   { type: "app-test", pattern: ["src/**/*.test.{ts,tsx}", "common/**/*.test.ts"] },
@@ -112,12 +115,14 @@ const layerPolicies = [
   allow("app-test", ["app-test", ...appSide]),
   allow("adapter-test", [
     "adapter-test",
+    "adapter-test-stack",
     "app-test",
     "server",
     "devstack",
     "server-test-support",
     ...appSide,
   ]),
+  allow("adapter-test-stack", ["server", "devstack", "server-test-support", ...appSide]),
   allow("contract-test", ["app-test", "server", "devstack", "server-test-support", ...appSide]),
   // Benchmarks measure the app's core over fakes and the backend under load.
   allow("bench", ["bench", "fake", "view-model", "server", "devstack", ...appCore]),

@@ -79,6 +79,30 @@ describe("the layer rules of npm run lint", () => {
       true,
     ],
     [
+      "adapter test → its test stack",
+      "src/platform/web/new.test.ts",
+      'import "./adapter_test_stack";',
+      true,
+    ],
+    [
+      "adapter → test stack",
+      "src/platform/web/new_adapter.ts",
+      'import "./adapter_test_stack";',
+      false,
+    ],
+    [
+      "app test → adapter test stack",
+      "src/services/new.test.ts",
+      'import "../platform/web/adapter_test_stack";',
+      false,
+    ],
+    [
+      "composition root → adapter test stack",
+      "src/composition_root.ts",
+      'import "./platform/web/adapter_test_stack";',
+      false,
+    ],
+    [
       "contract suite → backend",
       "src/services/new.contract.test.ts",
       'import "../../server/app";',

@@ -6,26 +6,47 @@ import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
 import { BUILD_TARGET } from "./scripts/browser_floor.ts";
+import { browserModuleStubsPlugin } from "./scripts/browser_module_stubs.ts";
 import { contentSecurityPolicy } from "./scripts/content_security_policy.ts";
 import { offlineStart } from "./scripts/offline_start.ts";
+import { inlineFaviconPlugin } from "./scripts/inline_favicon.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
 import { keepPreviousBuildsPlugin } from "./scripts/previous_builds.ts";
+import { pureIonicWrappersPlugin } from "./scripts/pure_ionic_wrappers.ts";
 import { stableChunkNames } from "./scripts/stable_chunks.ts";
 import { BUILD_SETTING_NAMES, appSettingsFrom } from "./src/config/app_config.ts";
 
 /**
  * What every start loads although the code asks for it lazily: the web code of the preferences
- * plugin (the stored session) and Ionic's tap handling (`ion-app`). Each would otherwise be a
- * request of its own. The Firebase app stays apart (its own chunk, below): the splash waits
- * for it, and it arrives while the splash's minimum runs.
+ * plugin (the stored session) and Ionic's tap and focus handling (`ion-app`). Each would
+ * otherwise be a request of its own. The Firebase app stays apart (its own chunk, below): the
+ * splash waits for it, and it arrives while the splash's minimum runs.
  */
 function isStartUpHelper(id: string, code: string): boolean {
   return (
     /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(id) ||
     (/[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/.test(id) &&
-      code.includes("startTapClick"))
+      (code.includes("startTapClick") || code.includes("startFocusVisible"))) ||
+    /[\\/]node_modules[\\/]firebase[\\/]app[\\/]/.test(id)
   );
 }
+
+/**
+ * Ionic React imports every component it wraps, so following its imports would put each one
+ * the app uses anywhere (the refresher and progress bar of lazy pages, the alert) into the
+ * start-up chunk. A component joins it only when start-up code uses its wrapper (`IonApp` for
+ * `ion-app.js`); the others go with the pages that define them.
+ */
+const ionicReactComponents = {
+  from: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/,
+  needed(imported: string, ownCode: readonly string[]): boolean {
+    const tag = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-([\w-]+)\.js$/.exec(imported)?.[1];
+    if (tag === undefined) return true;
+    const wrapper = `Ion${tag.replace(/(?:^|-)(\w)/g, (_, letter: string) => letter.toUpperCase())}`;
+    const uses = new RegExp(`\\b${wrapper}\\b`);
+    return ownCode.some((code) => uses.test(code));
+  },
+};
 
 /**
  * The build-time settings keep their own names (RIVELA_API_BASE_URL, FIREBASE_API_KEY, ...) and
@@ -262,7 +283,10 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      pureIonicWrappersPlugin(),
+      browserModuleStubsPlugin(),
       securityPolicyPlugin(settings, mode),
+      inlineFaviconPlugin(join(import.meta.dirname, "public/favicon.ico")),
       preloadedStylesPlugin(),
       installableAppPlugin(),
       ...(nativeShell ? [] : [precompressPlugin()]),
@@ -278,16 +302,17 @@ export default defineConfig(({ mode }) => {
       // The start-up chunk is about 600 KB minified (170 KiB gzip); `npm run bench` tracks it.
       chunkSizeWarningLimit: 700,
       rolldownOptions: {
+        onLog(level, log, handler) {
+          // The Firebase app is loaded by import() but joins the start-up chunk on purpose
+          // (isStartUpHelper): every start loads it, and a file of its own was one more request.
+          if (log.code === "INEFFECTIVE_DYNAMIC_IMPORT" && /firebase[\\/]app/.test(log.message)) {
+            return;
+          }
+          handler(level, log);
+        },
         output: {
           codeSplitting: {
             groups: [
-              {
-                // The Firebase app and the helpers it shares with Authentication and
-                // Firestore: one file rather than two at start.
-                name: "firebase-app",
-                test: /[\\/]node_modules[\\/](?:firebase[\\/]app|@firebase[\\/](?:app|component|logger|util)|idb)[\\/]/,
-                includeDependenciesRecursively: false,
-              },
               {
                 debugName: "stable shared chunks",
                 // A module's imports stay where their own importers put them: a chunk pulling
@@ -298,10 +323,15 @@ export default defineConfig(({ mode }) => {
                     module: join(import.meta.dirname, "src/main.tsx"),
                     chunk: "app",
                     loadedAtStart: isStartUpHelper,
+                    onDemand: ionicReactComponents,
                   },
                   {
                     module: join(import.meta.dirname, "src/main_tab_scaffold.tsx"),
                     chunk: "scaffold",
+                    // A stored session's start: the scaffold in one file, its styles in the
+                    // start-up stylesheet; the sign-in page, which leads there, loads it too.
+                    takesShared: true,
+                    stylesIn: "app",
                   },
                 ]),
               },

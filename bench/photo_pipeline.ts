@@ -102,7 +102,14 @@ function serve(routes: Record<string, string>, photo: Buffer): Promise<Server> {
       if (!file.startsWith(dir)) break;
       try {
         const body = readFileSync(file);
-        response.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "text/plain" }).end(body);
+        // Cached as a real deployment's scripts are: the package starts a worker per picture,
+        // which loads its script again each time.
+        response
+          .writeHead(200, {
+            "Content-Type": TYPES[extname(file)] ?? "text/plain",
+            "Cache-Control": "max-age=3600",
+          })
+          .end(body);
       } catch {
         response.writeHead(404).end();
       }
@@ -238,12 +245,14 @@ export async function runPhotoPipeline(): Promise<StartupFigure[]> {
       );
 
     const figures: Record<"app" | "package", RunFigure[]> = { app: [], package: [] };
-    // One warm-up each (worker start, first decode), then the two take turns.
+    // One warm-up each (worker start, first decode), then the two take turns, the one going
+    // first changing each round: what one side leaves behind (a worker winding down, freed
+    // pictures) falls on the other alike.
     await runOnce("app");
     await runOnce("package");
     for (let i = 0; i < RUNS; i += 1) {
-      figures.app.push(await runOnce("app"));
-      figures.package.push(await runOnce("package"));
+      const order = i % 2 === 0 ? (["app", "package"] as const) : (["package", "app"] as const);
+      for (const which of order) figures[which].push(await runOnce(which));
     }
     const line = (label: string, runs: RunFigure[]) => {
       const ms = median(runs.map((run) => run.ms));
@@ -260,6 +269,11 @@ export async function runPhotoPipeline(): Promise<StartupFigure[]> {
     line("browser-image-compression", figures.package);
     // Each run beside the package's run next to it: the machine's load drifts between pairs.
     const ratios = figures.app.map((run, i) => run.ms / figures.package[i]!.ms);
+    console.log(
+      `  per run, app / package: ${figures.app
+        .map((run, i) => `${run.ms.toFixed(0)}/${figures.package[i]!.ms.toFixed(0)} ms`)
+        .join(", ")}`,
+    );
     console.log(
       `  app / package time per run: ${ratios.map((r) => r.toFixed(2)).join(", ")} ` +
         "(goal ≤ 0.50 in every run; main-thread tasks ≤ 50 ms)",

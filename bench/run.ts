@@ -64,7 +64,25 @@ function jsFiles(dir: string): string[] {
 
 const RUNS = Number(process.env["RIVELA_BENCH_RUNS"]) || 5;
 
+/** `RIVELA_BENCH_ONLY=startup`: the start-up runs alone, printed, with the README untouched. */
+const ONLY = process.env["RIVELA_BENCH_ONLY"]?.trim() || null;
+
+function loadLine(): string {
+  const load = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(" ");
+  return `Load average at the end (1, 5, 15 min): ${load} on ${
+    cpus().length
+  } cores; ${RUNS} run(s) of each start.`;
+}
+
 async function main(): Promise<void> {
+  if (ONLY !== null) {
+    if (ONLY !== "startup") throw new Error(`RIVELA_BENCH_ONLY=${ONLY}: only "startup" is known`);
+    const startup = await runStartupBench();
+    console.log(`\n${printFigures(startup.figures)}\n\n${loadLine()}`);
+    return;
+  }
   const page = historyPage();
   const refusal = {
     message: "The given data was invalid.",
@@ -114,14 +132,9 @@ async function main(): Promise<void> {
   await runPhotoBomb();
 
   // One table from one run, with the machine's load beside it (other work shares the cores).
-  const load = loadavg()
-    .map((n) => n.toFixed(1))
-    .join(" ");
   const table = `${printFigures(figures)}
 
-Load average at the end (1, 5, 15 min): ${load} on ${
-    cpus().length
-  } cores; ${RUNS} run(s) of each start.`;
+${loadLine()}`;
   console.log(`
 ${table}`);
   writeStartupReadme(table);

@@ -1,19 +1,11 @@
 import axe from "axe-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, demoMember, type Phone, screenshot, settled, topRoute } from "./app_harness";
-import { openSignIn, openTab, signInAsDewi, startPhone, typeCredentials } from "./journey_steps";
+import { demoMember, screenshot, settled, topRoute } from "./app_harness";
+import { openSignIn, openTab, signInAsDewi, typeCredentials } from "./journey_steps";
+import { journeyPhones } from "./journey_phones";
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 const RAKA = "raka.pratama@rivela.test";
 
@@ -63,7 +55,7 @@ async function expectAccessible(page: Page, name: string): Promise<void> {
 }
 
 async function startApp(): Promise<Page> {
-  phone = await startPhone({ untilWelcome: true });
+  const phone = await phones.start({ untilWelcome: true });
   return phone.page;
 }
 
@@ -298,6 +290,8 @@ describe("keyboard, focus and large text", () => {
       .getByRole("tab", { name: "Chat AI" })
       .getAttribute("aria-controls");
     expect(await page.locator(`[id="${controlled}"]`).getAttribute("inert")).toBeNull();
+    // The chat's code loads on its first visit: its controls are there before the keys go round.
+    await topRoute(page).getByRole("button", { name: "Kembali" }).waitFor();
     // One Tab from the bar leaves it (a single stop), Shift+Tab comes back to the selected tab.
     await page.keyboard.press("Shift+Tab");
     await page.keyboard.press("Tab");

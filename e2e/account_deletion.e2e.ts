@@ -1,32 +1,16 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   appOrigin,
-  closeBrowser,
   queryDatabase,
   screenshot,
   snackBar,
   topRoute,
   waitForMail,
-  type Phone,
 } from "./app_harness";
-import {
-  openTab,
-  registeredVerifiedMember,
-  showWelcome,
-  signIn,
-  startPhone,
-} from "./journey_steps";
+import { openTab, registeredVerifiedMember, showWelcome, signIn } from "./journey_steps";
+import { journeyPhones } from "./journey_phones";
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 function memberStatus(email: string): string | undefined {
   return queryDatabase<{ status: string }>(
@@ -38,7 +22,7 @@ function memberStatus(email: string): string | undefined {
 describe("deleting an account", () => {
   it("from Profil: asks for the password, back closes the dialog, and the member ends signed out", async () => {
     const member = await registeredVerifiedMember();
-    phone = await startPhone({ untilWelcome: true });
+    const phone = await phones.start({ untilWelcome: true });
     const { page } = phone;
     await signIn(page, member.username, member.password, { warning: "none" });
     await openTab(page, "Profil");
@@ -91,7 +75,7 @@ describe("deleting an account", () => {
 
   it("from the web page the store listing names, through a mailed link", async () => {
     const member = await registeredVerifiedMember();
-    phone = await startPhone({ path: "/hapus-akun" });
+    const phone = await phones.start({ path: "/hapus-akun" });
     const { page } = phone;
     await page.getByLabel("Email akun Rivela").fill(member.email);
     await page.getByRole("button", { name: "Kirim link hapus akun" }).click();
@@ -113,7 +97,7 @@ describe("deleting an account", () => {
   });
 
   it("the deletion and privacy pages come from the server also once the app is kept", async () => {
-    phone = await startPhone({ phone: { serviceWorkers: "allow" }, untilWelcome: true });
+    const phone = await phones.start({ phone: { serviceWorkers: "allow" }, untilWelcome: true });
     const { page } = phone;
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 30_000,
@@ -130,7 +114,7 @@ describe("deleting an account", () => {
   it("a Google member confirms with Google; the Firebase user and profile document go too", async () => {
     // The demo Google account no other journey signs in with.
     const email = "budi.santoso@example.com";
-    phone = await startPhone({ untilWelcome: true });
+    const phone = await phones.start({ untilWelcome: true });
     const { page } = phone;
     const chooseBudi = () => page.getByTestId(`google-account-${email}`).click();
     const signInWithGoogle = async () => {

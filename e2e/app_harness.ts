@@ -67,11 +67,18 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+/** How a phone's browser context is set up (service worker, certificates). */
+export type PhoneOptions = Parameters<typeof phoneContext>[1];
+
 let browser: Browser | null = null;
 
-export async function openPhone(options?: Parameters<typeof phoneContext>[1]): Promise<Phone> {
-  browser ??= await launchChromium();
-  const context = await phoneContext(browser, options);
+/**
+ * A fresh phone in the worker's shared browser, or in `own`, a browser the caller launched
+ * (and closes) itself. Journeys open phones through `journeyPhones`, which closes and checks
+ * them.
+ */
+export async function openPhone(options?: PhoneOptions, own?: Browser): Promise<Phone> {
+  const context = await phoneContext(own ?? (browser ??= await launchChromium()), options);
   context.setDefaultTimeout(20_000);
   const page = await context.newPage();
   const errors: string[] = [];

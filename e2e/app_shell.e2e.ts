@@ -1,20 +1,12 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { appOrigin, closeBrowser, openPhone, topRoute, type Phone } from "./app_harness";
+import { describe, expect, it } from "vitest";
+import { appOrigin, topRoute } from "./app_harness";
+import { journeyPhones } from "./journey_phones";
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors or refused requests in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 describe("the app shell's security policy", () => {
   it("runs the app under a policy that refuses foreign and injected scripts", async () => {
-    phone = await openPhone();
+    const phone = await phones.open();
     const { page } = phone;
     const response = await page.goto(appOrigin());
     expect(response?.headers()["content-security-policy"]).toBe("frame-ancestors 'none'");

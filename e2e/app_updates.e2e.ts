@@ -15,7 +15,8 @@ import {
   startLocalStack,
   type LocalStack,
 } from "../server/devstack/local_stack";
-import { closeBrowser, openPhone, screenshot, topRoute, type Phone } from "./app_harness";
+import { screenshot, topRoute, type Phone } from "./app_harness";
+import { journeyPhones } from "./journey_phones";
 import { API_TIMEOUT_MS } from "./global_setup";
 import { openTab, signIn } from "./journey_steps";
 
@@ -26,7 +27,8 @@ import { openTab, signIn } from "./journey_steps";
 let dataDir: string;
 let stack: LocalStack;
 let server: RivelaServer;
-const phones: Phone[] = [];
+// The phones stay open from one test to the next: each test deploys under the same open app.
+const phones = journeyPhones({ phonesLiveFor: "file" });
 let builds = 0;
 
 beforeAll(async () => {
@@ -43,8 +45,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const phone of phones) await phone.close();
-  await closeBrowser();
   await server.app.close();
   if (server !== stack.server) await stack.server.app.close().catch(() => undefined);
   await stack.stop();
@@ -78,8 +78,7 @@ async function deploy(options: { build: boolean; minAppVersion?: AppVersion }): 
 }
 
 async function phoneAt(serviceWorkers: boolean): Promise<Phone> {
-  const phone = await openPhone(serviceWorkers ? { serviceWorkers: "allow" } : undefined);
-  phones.push(phone);
+  const phone = await phones.open(serviceWorkers ? { serviceWorkers: "allow" } : undefined);
   await phone.page.goto(stack.origin);
   await topRoute(phone.page).getByTestId("welcome").waitFor();
   return phone;
@@ -176,7 +175,7 @@ describe("a deploy over a running app", () => {
   });
 
   it("a version the backend no longer serves stops the app with the way to update", async () => {
-    const phone = phones[0]!;
+    const phone = phones.all[0]!;
     let sent: string | undefined;
     phone.page.on("request", (request) => {
       if (new URL(request.url()).pathname.startsWith("/api/")) {
@@ -217,7 +216,7 @@ describe("a deploy over a running app", () => {
       ["Setor Sampah", "/setor-sampah"],
       ["Top Up", "/topup-saldo"],
     ]);
-    const page = phones[0]!.page;
+    const page = phones.all[0]!.page;
     for (const shortcut of manifest.shortcuts) {
       await page.goto(`${stack.origin}${shortcut.url}`);
       await page.getByTestId("scaffold").waitFor({ state: "attached" });

@@ -1,18 +1,9 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { appOrigin, closeBrowser, screenshot, topRoute, type Phone } from "./app_harness";
-import { startPhone } from "./journey_steps";
+import { appOrigin, screenshot, topRoute } from "./app_harness";
+import { journeyPhones } from "./journey_phones";
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 const THANKS = "Sama-sama! Senang bisa membantu kamu.";
 const BLOCKED =
@@ -27,7 +18,7 @@ async function memberOnChat(): Promise<Page> {
   const { accounts } = (await response.json()) as { accounts: { email: string }[] };
   // The last demo account: the chat's per-member limit stays this journey's own.
   const account = accounts.at(-1)!;
-  phone = await startPhone();
+  const phone = await phones.start();
   const page = phone.page;
   // Signs in through the Google chooser, not the password form the shared signIn fills.
   await topRoute(page).getByRole("button", { name: "Masuk" }).click();

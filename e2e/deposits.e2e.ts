@@ -1,18 +1,15 @@
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { formatRupiah } from "../common/rupiah";
 import { formatQueryDate } from "../src/services/rivela_api_service";
 import {
   appOrigin,
-  closeBrowser,
   demoMember,
-  openPhone,
   queryDatabase,
   screenshot,
   snackBar,
   topRoute,
-  type Phone,
 } from "./app_harness";
 import {
   registeredVerifiedMember,
@@ -21,17 +18,11 @@ import {
   tapTab,
   wastePhoto,
 } from "./journey_steps";
+import { journeyPhones } from "./journey_phones";
 
 // Deposits from the member's photos to the operator's approval, and both history tabs.
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 type Answer = Record<string, unknown>;
 
@@ -89,19 +80,16 @@ async function saldo(member: { email: string; token: string }): Promise<number> 
 }
 
 async function approveOnOperatorPage(idSetor: number): Promise<void> {
-  const operator = await openPhone();
-  try {
-    const page = operator.page;
-    await page.setViewportSize({ width: 1024, height: 900 });
-    await page.goto(`${appOrigin()}/operator`);
-    await page.getByLabel("Kata sandi operator").fill(inject("operatorPassword"));
-    await page.getByRole("button", { name: "Masuk" }).click();
-    const approve = page.locator(`form[action="/operator/setor/${idSetor}/approve"] button`);
-    await approve.click();
-    await expect.poll(() => approve.count()).toBe(0);
-  } finally {
-    await operator.close();
-  }
+  const operator = await phones.open();
+  const page = operator.page;
+  await page.setViewportSize({ width: 1024, height: 900 });
+  await page.goto(`${appOrigin()}/operator`);
+  await page.getByLabel("Kata sandi operator").fill(inject("operatorPassword"));
+  await page.getByRole("button", { name: "Masuk" }).click();
+  const approve = page.locator(`form[action="/operator/setor/${idSetor}/approve"] button`);
+  await approve.click();
+  await expect.poll(() => approve.count()).toBe(0);
+  await operator.close();
 }
 
 /** Today's local date moved by some days, as the date control writes it (2024-05-07). */
@@ -132,7 +120,7 @@ describe("a deposit from the form to the history", () => {
   it("adds two types, checks photos, submits, is approved and shows as done", async () => {
     const member = await verifiedMember();
     const [first, second] = await wasteTypes();
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     // The phone keeps Jakarta time, as the backend's business days do: "today" in the history's
     // date boxes is then the day the deposit was booked on, at any hour of the run.
@@ -316,7 +304,7 @@ describe("the history tabs", () => {
       );
       expect(answer["message"]).toBe("Setor sampah berhasil diajukan.");
     }
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     await signIn(page, member.email, member.password);
     await tapTab(page, "Riwayat");
@@ -348,7 +336,7 @@ describe("the purchase history", () => {
     const pulsa = purchases.find((row) => row.deskripsi.startsWith("pulsa:telkomsel:"));
     expect(pln?.status).toBe("pending");
     expect(pulsa?.status).toBe("berhasil");
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     await signIn(page, dewi.userName, dewi.password);
     await tapTab(page, "Transaksi");

@@ -1,32 +1,22 @@
-import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { formatRupiah } from "../common/rupiah";
 import {
   appOrigin,
-  closeBrowser,
   demoMember,
   queryDatabase,
   screenshot,
   snackBar,
   topRoute,
-  type Phone,
 } from "./app_harness";
-import { DEWI, openTab, signInAsDewi, startPhone } from "./journey_steps";
+import { DEWI, openTab, signInAsDewi } from "./journey_steps";
+import { journeyPhones } from "./journey_phones";
 
 // What the pages say about the member's money is what the database holds, after the member's
 // own purchase and top-up, without a pull; and a session that ended elsewhere is said to have
 // ended, not shown as an empty account.
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 const dewi = () => demoMember(DEWI);
 
@@ -100,7 +90,7 @@ function appToken(page: Page): { value: string | null } {
 }
 
 async function signedInDewi(): Promise<Page> {
-  phone = await startPhone();
+  const phone = await phones.start();
   await signInAsDewi(phone.page);
   return phone.page;
 }
@@ -112,6 +102,15 @@ async function homeShows(page: Page, saldo: number): Promise<void> {
   await expect
     .poll(() => home(page).getByTestId("dashboard-saldo").textContent())
     .toBe(formatRupiah(saldo));
+}
+
+/** The purchases the phone keeps as seen waiting: a later change of theirs is told to the member. */
+function purchasesSeenWaiting(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith("CapacitorStorage.rivela.seen_pending."))
+      .flatMap((key) => (JSON.parse(localStorage.getItem(key)!) as { ppob?: number[] }).ppob ?? []),
+  );
 }
 
 describe("balances after the member's own actions", () => {
@@ -188,9 +187,9 @@ describe("changes made while the member was away", () => {
     const page = await signedInDewi();
     // Home's latest purchase is the waiting one: the phone keeps that it saw it so.
     await home(page).getByTestId("dashboard-latest-ppob").getByText("Menunggu").waitFor();
-    await page.waitForTimeout(300);
+    await expect.poll(() => purchasesSeenWaiting(page)).toContain(row!.id);
 
-    const operator = await phone!.context.newPage();
+    const operator = await phones.current.context.newPage();
     await operator.goto(`${appOrigin()}/operator`);
     await operator.getByLabel("Kata sandi operator").fill(inject("operatorPassword"));
     await operator.getByRole("button", { name: "Masuk" }).click();
@@ -201,8 +200,8 @@ describe("changes made while the member was away", () => {
     await operator.close();
     await page.bringToFront();
 
-    await phone!.context.setOffline(true);
-    await phone!.context.setOffline(false);
+    await phones.current.context.setOffline(true);
+    await phones.current.context.setOffline(false);
     await snackBar(page, `Pembelian PULSA #${row!.id} gagal, saldo dikembalikan`).waitFor();
     await screenshot(page, "fresh-04-noticed-change");
   });
@@ -236,7 +235,9 @@ describe("a session that ended elsewhere", () => {
     await screenshot(page, "fresh-03-session-ended");
     // The stored session is gone too: a restart does not open the member's area.
     await page.reload();
-    await page.waitForTimeout(1_500);
-    expect(["/welcome", "/sig-in"]).toContain(await topRoute(page).getAttribute("data-route"));
+    // Once the splash has decided, the page it opens is the welcome or the sign-in page.
+    await expect
+      .poll(() => topRoute(page).getAttribute("data-route"))
+      .toMatch(/^\/(welcome|sig-in)$/);
   });
 });

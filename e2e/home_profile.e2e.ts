@@ -1,14 +1,12 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { formatRupiah } from "../common/rupiah";
 import { formatWeight, statusLabel } from "../src/viewmodels/formatting";
 import {
   appOrigin,
-  closeBrowser,
   demoMember,
   newMember,
   nextFrame,
-  type Phone,
   queryDatabase,
   screenshot,
   settled,
@@ -16,18 +14,10 @@ import {
   topRoute,
   waitForMail,
 } from "./app_harness";
-import { DEWI, openTab, signIn, startPhone } from "./journey_steps";
+import { backOutOfApp, DEWI, openTab, signIn } from "./journey_steps";
+import { journeyPhones } from "./journey_phones";
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 interface MemberRow {
   id_nasabah: number;
@@ -176,7 +166,7 @@ function expectedHome(idNasabah: number) {
 }
 
 async function startApp(): Promise<Page> {
-  phone = await startPhone();
+  const phone = await phones.start();
   return phone.page;
 }
 
@@ -190,7 +180,7 @@ async function startAsDewi(): Promise<Page> {
 
 /** A finger dragging the page down from near its top, as for pull to refresh. */
 async function pullDown(page: Page, fromY = 260): Promise<void> {
-  const touch = await phone!.context.newCDPSession(page);
+  const touch = await phones.current.context.newCDPSession(page);
   const x = 195;
   await touch.send("Input.dispatchTouchEvent", {
     type: "touchStart",
@@ -345,14 +335,14 @@ describe("Profil", () => {
 
     const logout = profil.getByRole("button", { name: "Logout" });
     const box = (await logout.boundingBox())!;
-    const touch = await phone!.context.newCDPSession(page);
+    const touch = await phones.current.context.newCDPSession(page);
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
     await profil.getByRole("tooltip").getByText("Logout").waitFor();
     await screenshot(page, "home-04-logout-hint", false);
     await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    // The press showed the label; it did not also ask to log out.
-    await page.waitForTimeout(300);
+    // The press showed the label; it did not also ask to log out, not until the label went.
+    await profil.getByRole("tooltip").waitFor({ state: "detached" });
     await expect(page.getByText("Konfirmasi Logout").count()).resolves.toBe(0);
   });
 
@@ -416,7 +406,7 @@ describe("Profil", () => {
     await top.getByRole("button", { name: "Daftar", exact: true }).click();
     await top.getByTestId("email-verification-notice").waitFor();
     const mail = await waitForMail(member.email, "/email/verify");
-    const mailTab = await phone!.context.newPage();
+    const mailTab = await phones.current.context.newPage();
     await mailTab.goto(`${appOrigin()}/dev/outbox`);
     await mailTab.locator(`a[href="${mail.link}"]`).first().click();
     await mailTab.getByText("Email Anda sudah terverifikasi").waitFor();
@@ -498,14 +488,10 @@ describe("Profil", () => {
     ).resolves.toBeNull();
     await screenshot(page, "home-10-after-logout");
 
-    await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(300);
+    // Back leaves the app rather than reopen the member's area, and so does a new start.
+    await backOutOfApp(page);
     await expect(page.getByTestId("scaffold").count()).resolves.toBe(0);
-    if (page.url().startsWith(appOrigin())) {
-      await page.reload();
-    } else {
-      await page.goto(appOrigin());
-    }
+    await page.goto(appOrigin());
     await topRoute(page).getByTestId("welcome").waitFor({ timeout: 20_000 });
     await expect(page.getByTestId("scaffold").count()).resolves.toBe(0);
   });

@@ -1,40 +1,23 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { expect } from "vitest";
-import {
-  appOrigin,
-  demoMember,
-  newMember,
-  openPhone,
-  type Phone,
-  settled,
-  topRoute,
-  waitForMail,
-} from "./app_harness";
+import { appOrigin, demoMember, newMember, settled, topRoute, waitForMail } from "./app_harness";
 
 export const DEWI = "dewi.lestari@rivela.test";
-
-export interface StartOptions {
-  /** Where the app opens, below its origin. */
-  readonly path?: string;
-  /** How the phone is set up, e.g. letting the app keep itself through its service worker. */
-  readonly phone?: Parameters<typeof openPhone>[0];
-  /** Waits for the welcome page; journeys that look at the splash must not. */
-  readonly untilWelcome?: boolean;
-}
-
-/** A fresh phone with the app opened on it; the caller keeps the phone to close it. */
-export async function startPhone(options: StartOptions = {}): Promise<Phone> {
-  const phone = await openPhone(options.phone);
-  await phone.page.goto(`${appOrigin()}${options.path ?? ""}`);
-  if (options.untilWelcome === true) await topRoute(phone.page).getByTestId("welcome").waitFor();
-  return phone;
-}
 
 /** Opens the app afresh on a phone that is already open, up to the welcome page. */
 export async function showWelcome(page: Page): Promise<void> {
   await page.goto(appOrigin());
   await topRoute(page).getByTestId("welcome").waitFor();
+}
+
+/**
+ * The browser's back on the app's first page of a fresh phone: the app lets the browser go
+ * back past it, to the blank page the phone opened with.
+ */
+export async function backOutOfApp(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForURL((url) => !url.href.startsWith(appOrigin()));
 }
 
 /** From the welcome page to the sign-in form. */

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
   appOrigin,
-  closeBrowser,
   demoMember,
   newMember,
   type Phone,
@@ -12,18 +11,10 @@ import {
   topRoute,
   waitForMail,
 } from "./app_harness";
-import { startPhone, tapMasuk, typeCredentials } from "./journey_steps";
+import { backOutOfApp, tapMasuk, typeCredentials } from "./journey_steps";
+import { journeyPhones } from "./journey_phones";
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 /** The e-mail of the session the app remembered on this phone (the preferences store). */
 function storedSessionEmail(page: Page): Promise<string | null> {
@@ -31,7 +22,7 @@ function storedSessionEmail(page: Page): Promise<string | null> {
 }
 
 async function startApp(): Promise<Page> {
-  phone = await startPhone();
+  const phone = await phones.start();
   return phone.page;
 }
 
@@ -75,9 +66,8 @@ async function verifiedMember(): Promise<ReturnType<typeof newMember>> {
   await register(page, member);
   await topRoute(page).getByRole("button", { name: "Daftar", exact: true }).click();
   await topRoute(page).getByTestId("email-verification-notice").waitFor();
-  await verifyThroughOutbox(phone!, member.email);
-  await phone!.close();
-  phone = null;
+  await verifyThroughOutbox(phones.current, member.email);
+  await phones.current.close();
   return member;
 }
 
@@ -107,7 +97,7 @@ describe("a new member's first steps", () => {
     await snackBar(page, "Pendaftaran berhasil. Cek email untuk verifikasi.").waitFor();
     await screenshot(page, "04-verification-notice");
 
-    await verifyThroughOutbox(phone!, member.email);
+    await verifyThroughOutbox(phones.current, member.email);
 
     await notice.getByRole("button", { name: "Kembali ke login" }).click();
     await signIn(page, member.email, member.password);
@@ -126,8 +116,7 @@ describe("a new member's first steps", () => {
     await expect(storedSessionEmail(page)).resolves.toBe(member.email.toLowerCase());
 
     // Back from the dashboard leaves the app; it never shows the splash again.
-    await page.goBack();
-    await page.waitForTimeout(600);
+    await backOutOfApp(page);
     await expect(page.getByTestId("splash").count()).resolves.toBe(0);
   });
 
@@ -349,7 +338,7 @@ describe("the five-tab scaffold", () => {
     // A sideways swipe moves one tab back and highlights it.
     const pager = (await page.locator(".rivela-scaffold-pager").boundingBox())!;
     const y = pager.y + pager.height / 2;
-    const touch = await phone!.context.newCDPSession(page);
+    const touch = await phones.current.context.newCDPSession(page);
     await touch.send("Input.dispatchTouchEvent", {
       type: "touchStart",
       touchPoints: [{ x: 60, y }],

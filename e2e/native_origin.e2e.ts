@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../scripts/build_app";
 import { NATIVE_APP_ORIGINS } from "../server/native_cors";
 import { appOrigin, queryDatabase, screenshot, snackBar, topRoute } from "./app_harness";
-import { launchChromium, phoneContext } from "./browser";
+import { launchChromium } from "./browser";
+import { journeyPhones } from "./journey_phones";
 import { registeredVerifiedMember, signIn, tapTab, wastePhoto } from "./journey_steps";
 import { startShellOrigin, type ShellOrigin } from "./shell_origin";
 
@@ -21,6 +22,8 @@ import { startShellOrigin, type ShellOrigin } from "./shell_origin";
 let appDir = "";
 let shell: ShellOrigin | null = null;
 let browser: Browser | null = null;
+// Any refused preflight or request to the backend fails the journey.
+const phones = journeyPhones({ browser: () => browser!, refusedRequests: true });
 
 beforeAll(async () => {
   expect(NATIVE_APP_ORIGINS).toContain("https://localhost");
@@ -75,116 +78,89 @@ describe("the build the shell carries", () => {
 
 describe("the launch", () => {
   it("the Android launch picture is the page's own splash, spinner aside", async () => {
-    const context = await phoneContext(browser!, { ignoreHTTPSErrors: true });
-    try {
-      const page = await context.newPage();
-      // Without its scripts the page keeps its own splash, the one the shell's picture precedes.
-      await page.route("**/assets/*.js", (route) => route.abort());
-      await page.goto("https://localhost/");
-      await page.addStyleTag({ content: ".rivela-splash-spinner { visibility: hidden; }" });
-      await page
-        .locator(".rivela-splash-logo")
-        .evaluate((image: HTMLImageElement) => image.decode());
-      const shown = await sharp(await page.screenshot())
-        .removeAlpha()
-        .raw()
-        .toBuffer({
-          resolveWithObject: true,
-        });
-      const { width, height } = shown.info;
-      // What the window shows before the page: the xhdpi picture (the phone's scale 2) centred
-      // on the splash green, as android/app/src/main/res/drawable/splash.xml lays it out.
-      const column = join(
-        import.meta.dirname,
-        "../android/app/src/main/res/drawable-xhdpi/splash_column.png",
-      );
-      const meta = await sharp(column).metadata();
-      const launch = await sharp({
-        create: { width, height, channels: 3, background: "#2e5634" },
-      })
-        .composite([
-          {
-            input: column,
-            left: Math.floor((width - meta.width) / 2),
-            top: Math.floor((height - meta.height) / 2),
-          },
-        ])
-        .removeAlpha()
-        .raw()
-        .toBuffer();
-      let differing = 0;
-      for (let i = 0; i < launch.length; i += 3) {
-        const delta =
-          Math.abs(launch[i]! - shown.data[i]!) +
-          Math.abs(launch[i + 1]! - shown.data[i + 1]!) +
-          Math.abs(launch[i + 2]! - shown.data[i + 2]!);
-        if (delta > 250) differing += 1;
-      }
-      // Text is rasterised by two engines and their edges differ (0.05 % of the screen); the
-      // column moved by 2 pixels already differs in 0.15 %.
-      expect(differing / (width * height)).toBeLessThan(0.001);
-    } finally {
-      await context.close();
+    const { page } = await phones.open({ ignoreHTTPSErrors: true });
+    // Without its scripts the page keeps its own splash, the one the shell's picture precedes.
+    await page.route("**/assets/*.js", (route) => route.abort());
+    await page.goto("https://localhost/");
+    await page.addStyleTag({ content: ".rivela-splash-spinner { visibility: hidden; }" });
+    await page.locator(".rivela-splash-logo").evaluate((image: HTMLImageElement) => image.decode());
+    const shown = await sharp(await page.screenshot())
+      .removeAlpha()
+      .raw()
+      .toBuffer({
+        resolveWithObject: true,
+      });
+    const { width, height } = shown.info;
+    // What the window shows before the page: the xhdpi picture (the phone's scale 2) centred
+    // on the splash green, as android/app/src/main/res/drawable/splash.xml lays it out.
+    const column = join(
+      import.meta.dirname,
+      "../android/app/src/main/res/drawable-xhdpi/splash_column.png",
+    );
+    const meta = await sharp(column).metadata();
+    const launch = await sharp({
+      create: { width, height, channels: 3, background: "#2e5634" },
+    })
+      .composite([
+        {
+          input: column,
+          left: Math.floor((width - meta.width) / 2),
+          top: Math.floor((height - meta.height) / 2),
+        },
+      ])
+      .removeAlpha()
+      .raw()
+      .toBuffer();
+    let differing = 0;
+    for (let i = 0; i < launch.length; i += 3) {
+      const delta =
+        Math.abs(launch[i]! - shown.data[i]!) +
+        Math.abs(launch[i + 1]! - shown.data[i + 1]!) +
+        Math.abs(launch[i + 2]! - shown.data[i + 2]!);
+      if (delta > 250) differing += 1;
     }
+    // Text is rasterised by two engines and their edges differ (0.05 % of the screen); the
+    // column moved by 2 pixels already differs in 0.15 %.
+    expect(differing / (width * height)).toBeLessThan(0.001);
   });
 });
 
 describe("a member's day from the shell's origin", () => {
   it("signs in, deposits with a photo, tops up, buys pulsa, asks Si Pilah and logs out", async () => {
     const member = await registeredVerifiedMember();
-    const context = await phoneContext(browser!, { ignoreHTTPSErrors: true });
-    context.setDefaultTimeout(20_000);
-    const page = await context.newPage();
-    const refusals: string[] = [];
-    page.on("pageerror", (error) => refusals.push(`page error: ${error.message}`));
-    page.on("console", (message) => {
-      const text = message.text();
-      if (message.type() === "error" && /Content Security Policy|CORS|blocked/i.test(text)) {
-        refusals.push(text);
-      }
-    });
-    page.on("requestfailed", (request) => {
-      if (request.url().startsWith(appOrigin())) {
-        refusals.push(`${request.method()} ${request.url()}: ${request.failure()?.errorText}`);
-      }
-    });
+    const { page } = await phones.open({ ignoreHTTPSErrors: true });
     const crossOrigin: string[] = [];
     page.on("request", (request) => {
       if (request.url().startsWith(`${appOrigin()}/api/`)) crossOrigin.push(request.url());
     });
-    try {
-      await page.goto("https://localhost/");
-      await topRoute(page).getByTestId("welcome").waitFor();
-      expect(await page.evaluate(() => location.origin)).toBe("https://localhost");
-      await signIn(page, member.email, member.password);
-      await screenshot(page, "native-01-home");
+    await page.goto("https://localhost/");
+    await topRoute(page).getByTestId("welcome").waitFor();
+    expect(await page.evaluate(() => location.origin)).toBe("https://localhost");
+    await signIn(page, member.email, member.password);
+    await screenshot(page, "native-01-home");
 
-      await deposit(page);
-      await topUp(page);
-      await buyPulsa(page);
-      await askSiPilah(page);
+    await deposit(page);
+    await topUp(page);
+    await buyPulsa(page);
+    await askSiPilah(page);
 
-      await tapTab(page, "Profil");
-      const profil = topRoute(page).getByTestId("tab-profil");
-      await profil.getByRole("button", { name: "Logout" }).click();
-      await page.getByRole("alertdialog").getByRole("button", { name: "Logout" }).click();
-      await topRoute(page).getByTestId("welcome").waitFor();
-      await screenshot(page, "native-06-logged-out");
+    await tapTab(page, "Profil");
+    const profil = topRoute(page).getByTestId("tab-profil");
+    await profil.getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Logout" }).click();
+    await topRoute(page).getByTestId("welcome").waitFor();
+    await screenshot(page, "native-06-logged-out");
 
-      const rows = queryDatabase<{ setor: number; topup: number; ppob: number }>(
-        `SELECT (SELECT COUNT(*) FROM setor s WHERE s.id_nasabah = n.id_nasabah) AS setor,
-                (SELECT COUNT(*) FROM topups t WHERE t.id_nasabah = n.id_nasabah
-                   AND t.transaction_status = 'settlement') AS topup,
-                (SELECT COUNT(*) FROM ppob p WHERE p.id_nasabah = n.id_nasabah) AS ppob
-           FROM nasabah n WHERE n.email_lower = ?`,
-        member.email.toLowerCase(),
-      );
-      expect(rows).toEqual([{ setor: 1, topup: 1, ppob: 1 }]);
-      expect(crossOrigin.length).toBeGreaterThan(5);
-      expect(refusals).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const rows = queryDatabase<{ setor: number; topup: number; ppob: number }>(
+      `SELECT (SELECT COUNT(*) FROM setor s WHERE s.id_nasabah = n.id_nasabah) AS setor,
+              (SELECT COUNT(*) FROM topups t WHERE t.id_nasabah = n.id_nasabah
+                 AND t.transaction_status = 'settlement') AS topup,
+              (SELECT COUNT(*) FROM ppob p WHERE p.id_nasabah = n.id_nasabah) AS ppob
+         FROM nasabah n WHERE n.email_lower = ?`,
+      member.email.toLowerCase(),
+    );
+    expect(rows).toEqual([{ setor: 1, topup: 1, ppob: 1 }]);
+    expect(crossOrigin.length).toBeGreaterThan(5);
   });
 });
 

@@ -1,33 +1,18 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { formatRupiah } from "../common/rupiah";
-import {
-  appOrigin,
-  closeBrowser,
-  queryDatabase,
-  screenshot,
-  topRoute,
-  type Phone,
-} from "./app_harness";
-import { DEWI, openTab, signInAsDewi, startPhone } from "./journey_steps";
+import { appOrigin, queryDatabase, screenshot, topRoute } from "./app_harness";
+import { DEWI, openTab, signInAsDewi } from "./journey_steps";
+import { journeyPhones } from "./journey_phones";
 
 // A phone that has opened the app once keeps it: a start without network shows the app (with
 // whatever its pages say about a failed backend), never the browser's offline page, and never
 // an old API answer.
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 async function startApp(): Promise<Page> {
-  phone = await startPhone({ phone: { serviceWorkers: "allow" } });
+  const phone = await phones.start({ phone: { serviceWorkers: "allow" } });
   return phone.page;
 }
 
@@ -55,7 +40,7 @@ describe("without network", () => {
     const page = await startApp();
     await topRoute(page).getByTestId("welcome").waitFor();
     await waitForKeptApp(page);
-    await phone!.context.setOffline(true);
+    await phones.current.context.setOffline(true);
     await page.reload();
     await page.getByText("Aplikasi Bank Sampah").waitFor();
     await screenshot(page, "offline-01-splash", false);
@@ -81,7 +66,7 @@ describe("without network", () => {
     // Only the built app is kept: no API answer, no server page.
     expect(kept.filter((path) => /^\/(?:api|dev|operator|sandbox)(?:\/|$)/.test(path))).toEqual([]);
 
-    await phone!.context.setOffline(true);
+    await phones.current.context.setOffline(true);
     const failedApiCall = page.waitForEvent("requestfailed", {
       predicate: (request) => new URL(request.url()).pathname.startsWith("/api/"),
     });
@@ -98,7 +83,7 @@ describe("without network", () => {
     await topRoute(page).getByText("Dewi Lestari").first().waitFor();
     await screenshot(page, "offline-02-dashboard");
 
-    await phone!.context.setOffline(false);
+    await phones.current.context.setOffline(false);
     await notice.waitFor({ state: "detached" });
     await expect.poll(() => saldo.textContent()).toBe(formatRupiah(row!.saldo));
   });
@@ -128,7 +113,7 @@ describe("without network", () => {
       .poll(async () => (await keptAddresses(page)).filter((path) => /setor_sampah-/.test(path)))
       .toHaveLength(2);
 
-    await phone!.context.setOffline(true);
+    await phones.current.context.setOffline(true);
     await page.goto(appOrigin());
     await topRoute(page).getByTestId("scaffold").waitFor();
     await openDepositForm();
@@ -138,7 +123,7 @@ describe("without network", () => {
   it("the server's own pages are not answered from the kept app", async () => {
     const page = await startApp();
     await waitForKeptApp(page);
-    await phone!.context.setOffline(true);
+    await phones.current.context.setOffline(true);
     for (const path of ["/operator", "/dev/outbox", "/api/mobile/nasabah/waste-types"]) {
       await expect(page.goto(`${appOrigin()}${path}`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
     }

@@ -1,14 +1,11 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { formatRupiah } from "../common/rupiah";
 import {
   appOrigin,
-  closeBrowser,
   demoMember,
   nextFrame,
-  openPhone,
-  type Phone,
   queryDatabase,
   screenshot,
   settled,
@@ -16,20 +13,12 @@ import {
   topRoute,
 } from "./app_harness";
 import { showWelcome, signIn } from "./journey_steps";
+import { journeyPhones } from "./journey_phones";
 
 // Spending the balance on prepaid products and topping it up through the sandbox payment page,
 // as a member does it: from Home and Profil, with every balance read back from the database.
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 const dewi = () => demoMember("dewi.lestari@rivela.test");
 
@@ -108,7 +97,7 @@ function jakartaToday(): string {
 }
 
 async function signedIn(): Promise<Page> {
-  phone = await openPhone();
+  const phone = await phones.open();
   const page = phone.page;
   // Members' phones keep Jakarta time, as the backend's business days do: "today" in the
   // history's date boxes is then the day the purchases were booked on.
@@ -126,8 +115,15 @@ async function pullToRefresh(page: Page): Promise<void> {
   // a pull starts only from the very top.
   await page.mouse.move(195, 400);
   await page.mouse.wheel(0, -400);
-  await page.waitForTimeout(100);
-  const touch = await phone!.context.newCDPSession(page);
+  await page.waitForFunction(
+    () => {
+      const content = document.elementFromPoint(195, 400)?.closest("ion-content");
+      return content?.shadowRoot?.querySelector(".inner-scroll")?.scrollTop === 0;
+    },
+    undefined,
+    { polling: "raf" },
+  );
+  const touch = await phones.current.context.newCDPSession(page);
   await touch.send("Input.dispatchTouchEvent", {
     type: "touchStart",
     touchPoints: [{ x: 195, y: 260 }],
@@ -172,7 +168,7 @@ async function backToHome(page: Page, top: Locator): Promise<void> {
 }
 
 async function operatorPage(): Promise<Page> {
-  const page = await phone!.context.newPage();
+  const page = await phones.current.context.newPage();
   await page.setViewportSize({ width: 1024, height: 900 });
   await page.goto(`${appOrigin()}/operator`);
   await page.getByLabel("Kata sandi operator").fill(inject("operatorPassword"));
@@ -446,7 +442,8 @@ describe("balance top-up through the payment page", () => {
     ({ payment } = await startTopup(page, created));
     await payment.getByRole("button", { name: "Kembali" }).click();
     await payment.waitFor({ state: "detached" });
-    await page.waitForTimeout(600);
+    // Left by the back arrow: the order is listed as still open, and no notice comes with it.
+    await top.getByTestId("topup-open").first().waitFor();
     expect(await page.locator("ion-toast").count()).toBe(0);
     expect(dbSaldo()).toBe(start + 25_000);
     expect(latestOrders().map((order) => order.transaction_status)).toEqual([

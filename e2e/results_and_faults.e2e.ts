@@ -1,36 +1,20 @@
 import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { applyBalanceChange } from "../server/ledger";
-import {
-  appOrigin,
-  closeBrowser,
-  openPhone,
-  screenshot,
-  snackBar,
-  topRoute,
-  type Phone,
-} from "./app_harness";
+import { appOrigin, screenshot, settled, snackBar, topRoute } from "./app_harness";
 import {
   registeredVerifiedMember,
   showWelcome,
   signIn as signInFromWelcome,
   tapTab,
 } from "./journey_steps";
+import { journeyPhones } from "./journey_phones";
 
 // What the member reads about the results of their purchases and deposits (tokens, reasons,
 // refunds), and the faults of pages that said or did something other than they should.
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 function withDatabase<T>(work: (db: Database.Database) => T): T {
   const db = new Database(inject("databasePath"), { fileMustExist: true });
@@ -79,7 +63,7 @@ async function signIn(page: Page, identifier: string, password: string): Promise
 }
 
 async function operatorPage(width = 1024): Promise<Page> {
-  const page = await phone!.context.newPage();
+  const page = await phones.current.context.newPage();
   await page.setViewportSize({ width, height: 900 });
   await page.goto(`${appOrigin()}/operator`);
   await page.getByLabel("Kata sandi operator").fill(inject("operatorPassword"));
@@ -149,7 +133,7 @@ describe("purchase results in Transaksi", () => {
         .run(`${phoneToday()}T05:00:00.000Z`, member.id),
     );
 
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     const operator = await operatorPage(390);
     // A phone-wide operator page: each card holds its lines, and the serial field says what it needs.
@@ -200,7 +184,7 @@ describe("purchase results in Transaksi", () => {
   });
 
   it("a double tap on Setujui reports the approval, not a row taken away", async () => {
-    phone = await openPhone();
+    await phones.open();
     const member = await memberWithSaldo(0);
     const types = (await (
       await fetch(`${appOrigin()}/api/mobile/nasabah/waste-types`, {
@@ -235,7 +219,7 @@ describe("purchase results in Transaksi", () => {
 describe("pages that a reload, the back button or a notice got wrong", () => {
   it("a reload on a member page reopens it, and back then leads to its tab", async () => {
     const member = await memberWithSaldo(30_000);
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     await signIn(page, member.email, member.password);
     for (const [path, testId, tab] of [
@@ -262,7 +246,7 @@ describe("pages that a reload, the back button or a notice got wrong", () => {
 
   it("back closes the deposit form's sheets and weight dialog before the form", async () => {
     const member = await memberWithSaldo(0);
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     await signIn(page, member.email, member.password);
     const form = await openDepositForm(page);
@@ -302,7 +286,7 @@ describe("pages that a reload, the back button or a notice got wrong", () => {
 
   it("a notice never covers the photo-source rows; a photo check without connection says so", async () => {
     const member = await memberWithSaldo(0);
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     await signIn(page, member.email, member.password);
     const form = await openDepositForm(page);
@@ -318,7 +302,8 @@ describe("pages that a reload, the back button or a notice got wrong", () => {
     const source = page.getByRole("dialog", { name: "Sumber foto" });
     await source.waitFor();
     const camera = source.getByRole("button", { name: /Ambil Foto/ });
-    await page.waitForTimeout(600);
+    // Where the notice and the sheet come to rest, not where they slide in from.
+    await settled(page);
     const toast = page.locator("ion-toast").last();
     const [toastBox, cameraBox] = await Promise.all([
       toast.evaluate((element) => {
@@ -352,7 +337,7 @@ describe("pages that a reload, the back button or a notice got wrong", () => {
 
   it("Profil keeps a long name on one header line, and logging out leaves no deposit draft", async () => {
     const member = await memberWithSaldo(0, "Ayu Kartika Dewanti Kusumaningrum");
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     await signIn(page, member.email, member.password);
     await tapTab(page, "Profil");
@@ -369,10 +354,9 @@ describe("pages that a reload, the back button or a notice got wrong", () => {
     // A draft with a line, then logout: the shared phone keeps nothing of it.
     const form = await openDepositForm(page);
     await addFirstLine(page, form, "3");
-    await page.waitForTimeout(400);
-    expect(
-      await page.evaluate(() => localStorage.getItem("CapacitorStorage.rivela.setor.draft")),
-    ).not.toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.rivela.setor.draft")))
+      .not.toBeNull();
     await page.goBack();
     await profil.waitFor();
     await profil.getByRole("button", { name: "Logout" }).click();
@@ -386,7 +370,7 @@ describe("pages that a reload, the back button or a notice got wrong", () => {
 
   it("lists unpaid top-ups with Bayar and Batalkan", async () => {
     const member = await memberWithSaldo(0);
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     await signIn(page, member.email, member.password);
     await tapTab(page, "Profil");

@@ -1,26 +1,25 @@
 import Database from "better-sqlite3";
 import type { Page, Route } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { applyBalanceChange } from "../server/ledger";
 import {
   appOrigin,
-  closeBrowser,
   databasePath,
-  openPhone,
   queryDatabase,
   screenshot,
   snackBar,
   topRoute,
-  type Phone,
 } from "./app_harness";
 import {
   registeredVerifiedMember,
   showWelcome,
   signIn as signInFromWelcome,
+  openTab,
   tapTab,
   wastePhoto as photo,
 } from "./journey_steps";
 import { API_TIMEOUT_MS } from "./global_setup";
+import { journeyPhones } from "./journey_phones";
 
 // Faults on the way to the backend (down, slow, proxy pages, 500s, a revoked token), the deposit
 // draft across a reload, and secrets kept out of storage, logs and addresses.
@@ -30,16 +29,7 @@ const CONNECTION =
 const TIMEOUT = "Server Rivela terlalu lama memproses request. Coba lagi beberapa saat.";
 const PROXY_PAGE = "<!doctype html><html><body><h1>502 Bad Gateway</h1>nginx</body></html>";
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  await phone?.page.unrouteAll({ behavior: "ignoreErrors" });
-  if (phone !== null) expect(phone.errors).toEqual([]);
-  await phone?.close();
-  phone = null;
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 /** A verified member of this journey's own, with some balance to spend. */
 async function verifiedMember(saldo = 0) {
@@ -130,6 +120,16 @@ async function expectFormKept(form: ReturnType<Page["locator"]>, name: string, k
   ).resolves.toBe(1);
 }
 
+/** The deposit draft the phone keeps, or null. */
+function storedDraft(
+  page: Page,
+): Promise<{ lines: { weight: string; photos: unknown[] }[] } | null> {
+  return page.evaluate(() => {
+    const text = localStorage.getItem("CapacitorStorage.rivela.setor.draft");
+    return text === null ? null : (JSON.parse(text) as { lines: never[] });
+  });
+}
+
 function api500(route: Route): Promise<void> {
   return route.fulfill({
     status: 500,
@@ -153,13 +153,15 @@ async function openFromHome(page: Page, shortcut: string): Promise<void> {
 
 describe("the deposit draft", () => {
   it("comes back after a reload with its line and photo; discarding asks first", async () => {
-    const member = await verifiedMember();
-    phone = await openPhone();
+    // Some balance, so that the form's "Saldo Anda" shows when the member record has loaded.
+    const member = await verifiedMember(12_000);
+    const phone = await phones.open();
     const page = phone.page;
     await signIn(page, member.email, member.password);
     let form = await openDepositForm(page);
     const name = await fillDepositForm(page, form, "3");
-    await page.waitForTimeout(500);
+    await expect.poll(() => storedDraft(page)).toMatchObject({ lines: [{ weight: "3" }] });
+    await expect.poll(async () => (await storedDraft(page))?.lines[0]?.photos.length).toBe(1);
 
     // A reload reopens the form itself, over Profil.
     await page.reload();
@@ -179,12 +181,13 @@ describe("the deposit draft", () => {
     await form.getByRole("button", { name: "Buang Draf" }).click();
     await ask.getByRole("button", { name: "Buang" }).click();
     await expect.poll(() => form.getByTestId("waste-line").count()).toBe(0);
-    await page.waitForTimeout(300);
+    await expect.poll(() => storedDraft(page)).toBeNull();
 
     await page.reload();
     form = topRoute(page).getByTestId("page-setor-sampah");
     await form.waitFor();
-    await page.waitForTimeout(800);
+    // The balance shows once the member record is in, after the form looked for a draft.
+    await form.getByTestId("setor-saldo").getByText("Rp 12.000").waitFor();
     expect(await form.getByTestId("waste-line").count()).toBe(0);
   });
 });
@@ -192,7 +195,7 @@ describe("the deposit draft", () => {
 describe("faults while sending a deposit", () => {
   it("keeps the form through every fault and records the deposit once after a lost answer", async () => {
     const member = await verifiedMember();
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     await signIn(page, member.email, member.password);
     const form = await openDepositForm(page);
@@ -252,7 +255,10 @@ describe("faults while sending a deposit", () => {
     // The form closes with its result once the backend answers the repeat with the first answer.
     await form.waitFor({ state: "detached" });
     expect(answers).toEqual([201]);
-    await page.waitForTimeout(500);
+    // The member is back on Profil with the form's result, and the deposit is there once.
+    await snackBar(page, "Setor sampah berhasil diajukan.").waitFor();
+    await topRoute(page).getByTestId("tab-profil").waitFor();
+    expect(answers).toEqual([201]);
     expect(deposits()).toBe(1);
   });
 });
@@ -260,7 +266,7 @@ describe("faults while sending a deposit", () => {
 describe("faults across the app", () => {
   it("a backend down at start and during a load keep every page standing; a revoked token ends the session", async () => {
     const member = await verifiedMember(100_000);
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     await signIn(page, member.email, member.password);
 
@@ -268,13 +274,10 @@ describe("faults across the app", () => {
     await page.route("**/api/**", (route) => route.abort("connectionrefused"));
     await page.reload();
     await page.getByTestId("bottom-nav").waitFor();
-    await page.waitForTimeout(1_500);
+    await topRoute(page).getByText("Server Rivela belum dapat dihubungi.").waitFor();
     await screenshot(page, "robustness-04-down-at-start");
     // Down during a load: each tab still opens and answers the member.
-    for (const tab of ["Riwayat", "Transaksi", "Profil", "Home"]) {
-      await tapTab(page, tab);
-      await page.waitForTimeout(400);
-    }
+    for (const tab of ["Riwayat", "Transaksi", "Profil", "Home"]) await openTab(page, tab);
     await screenshot(page, "robustness-05-down-during-load");
     await page.unrouteAll({ behavior: "wait" });
 
@@ -294,12 +297,13 @@ describe("faults across the app", () => {
       expect(await pulsa.getByLabel("Pilih Nominal").inputValue()).toBe("25000");
     };
     for (const handler of [proxyPage, api500]) {
+      // This fault's notice must be its own, not the last one's still showing.
+      await expect.poll(() => snackBar(page, "Gagal memproses transaksi.").count()).toBe(0);
       await page.route(ppob, handler);
       await pulsa.getByRole("button", { name: "Beli Pulsa" }).click();
       await snackBar(page, "Gagal memproses transaksi.").waitFor();
       await kept();
       await page.unroute(ppob);
-      await page.waitForTimeout(300);
     }
     withDatabase((db) =>
       db
@@ -320,7 +324,7 @@ describe("faults across the app", () => {
 
   it("the edit form keeps its fields when saving fails", async () => {
     const member = await verifiedMember();
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     await signIn(page, member.email, member.password);
     await tapTab(page, "Profil");
@@ -340,13 +344,14 @@ describe("faults across the app", () => {
         route.request().method() === "PATCH" ? proxyPage(route) : route.continue(),
       (route: Route) => (route.request().method() === "PATCH" ? api500(route) : route.continue()),
     ]) {
+      // This fault's notice must be its own, not the last one's still showing.
+      await expect.poll(() => page.locator("ion-toast").count()).toBe(0);
       await page.route(update, handler);
       await edit.getByRole("button", { name: "Perbarui Profil" }).click();
       await page.locator("ion-toast").first().waitFor();
       expect(await edit.getByLabel("Nama Lengkap").inputValue()).toBe("Siti Nur Aini Baru");
       expect(await edit.getByLabel("Alamat").inputValue()).toBe("Jl. Melati No. 9, Bantul");
       await page.unroute(update);
-      await page.waitForTimeout(300);
     }
     await screenshot(page, "robustness-07-edit-kept");
   });
@@ -355,7 +360,7 @@ describe("faults across the app", () => {
 describe("secrets", () => {
   it("keep the token, the password and the e-mail out of storage, logs and addresses", async () => {
     const member = await verifiedMember(50_000);
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     const consoleLines: string[] = [];
     page.on("console", (message) => consoleLines.push(message.text()));

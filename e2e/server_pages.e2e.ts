@@ -1,25 +1,12 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import {
-  appOrigin,
-  closeBrowser,
-  demoMember,
-  openPhone,
-  screenshot,
-  type Phone,
-} from "./app_harness";
+import { appOrigin, demoMember, screenshot } from "./app_harness";
+import { journeyPhones } from "./journey_phones";
 
 // The server's own HTML pages (the sandbox payment page the app opens in its web view) post
 // real forms: only a real browser shows whether its Origin and Sec-Fetch headers pass.
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
   const answer = await fetch(`${appOrigin()}/api/mobile/nasabah/${path}`, {
@@ -48,12 +35,12 @@ describe("the sandbox payment page", () => {
       login.access_token,
     );
 
-    phone = await openPhone();
+    const phone = await phones.open();
     await phone.page.goto(order.redirect_url);
-    await expect.poll(() => phone!.page.getByText("Rp 25.000").count()).toBeGreaterThan(0);
+    await expect.poll(() => phone.page.getByText("Rp 25.000").count()).toBeGreaterThan(0);
     await screenshot(phone.page, "20-sandbox-payment");
     await phone.page.getByRole("button", { name: "Bayar" }).click();
-    await expect.poll(() => phone!.page.getByText("Menunggu pembayaran").count()).toBe(0);
+    await expect.poll(() => phone.page.getByText("Menunggu pembayaran").count()).toBe(0);
     await screenshot(phone.page, "21-sandbox-paid");
 
     const status = await fetch(
@@ -76,7 +63,7 @@ describe("the sandbox payment page", () => {
 
 describe("the operator page", () => {
   it("signs the operator in and approves a pending deposit", async () => {
-    phone = await openPhone();
+    const phone = await phones.open();
     const page = phone.page;
     await page.setViewportSize({ width: 1024, height: 900 });
     await page.goto(`${appOrigin()}/operator`);

@@ -1,27 +1,10 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  appOrigin,
-  closeBrowser,
-  demoMember,
-  type Phone,
-  screenshot,
-  settled,
-  snackBar,
-  topRoute,
-} from "./app_harness";
-import { openSignIn, startPhone, tapMasuk, typeCredentials } from "./journey_steps";
+import { appOrigin, demoMember, screenshot, settled, snackBar, topRoute } from "./app_harness";
+import { backOutOfApp, openSignIn, tapMasuk, typeCredentials } from "./journey_steps";
+import { journeyPhones } from "./journey_phones";
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 const dewi = () => demoMember("dewi.lestari@rivela.test");
 
@@ -30,7 +13,7 @@ function storedSessionEmail(page: Page): Promise<string | null> {
 }
 
 async function startApp(path = ""): Promise<Page> {
-  phone = await startPhone({ path });
+  const phone = await phones.start({ path });
   return phone.page;
 }
 
@@ -103,6 +86,9 @@ describe("leaving the sign-in page", () => {
       await route.continue();
       answered();
     });
+    const delivered = page.waitForEvent("requestfinished", {
+      predicate: (request) => request.url().includes("/mobile/nasabah/verify-login"),
+    });
     await openSignIn(page);
     await typeCredentials(page, dewi().email, dewi().password);
     await tapMasuk(page);
@@ -110,6 +96,10 @@ describe("leaving the sign-in page", () => {
     await topRoute(page).getByTestId("welcome").waitFor();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/welcome");
     await lateAnswer;
+    await delivered;
+    // A sign-in that carried on would now store the session and warn of the weak password;
+    // one that rightly stopped shows nothing, and nothing marks that it has stopped: the
+    // mistake gets a moment to show.
     await page.waitForTimeout(1000);
     await expect(storedSessionEmail(page)).resolves.toBeNull();
     await expect(page.locator("ion-alert").count()).resolves.toBe(0);
@@ -129,7 +119,11 @@ describe("leaving the sign-in page", () => {
     await tapMasuk(page);
     await page.locator("ion-alert").getByRole("button", { name: "Lanjut Masuk" }).click();
     await topRoute(page).getByTestId("scaffold").waitFor();
-    await page.waitForTimeout(600);
+    // Home with the balance in: by then a notice left over from the sign-in page would show.
+    await expect
+      .poll(() => topRoute(page).getByTestId("dashboard-saldo").textContent())
+      .toMatch(/Rp\s?\d/);
+    await settled(page);
     await expect(page.locator("ion-toast").count()).resolves.toBe(0);
     await screenshot(page, "24-dashboard-without-old-notices");
   });
@@ -142,13 +136,9 @@ describe("leaving the sign-in page", () => {
     await page.locator("ion-alert").getByRole("button", { name: "Lanjut Masuk" }).click();
     await topRoute(page).getByTestId("scaffold").waitFor();
     await expect(page.locator(".rivela-route").count()).resolves.toBe(1);
-    await page.goBack();
-    await page.waitForTimeout(600);
-    // The app was left (the browser went back past it), or it still shows the dashboard.
-    const welcomeShown = page.url().startsWith(appOrigin())
-      ? await page.getByTestId("welcome").count()
-      : 0;
-    expect(welcomeShown).toBe(0);
+    // The browser goes back past the app, never to its welcome page.
+    await backOutOfApp(page);
+    expect(await page.getByTestId("welcome").count()).toBe(0);
   });
 });
 

@@ -1,20 +1,12 @@
 import type { Page, Response } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { appOrigin, closeBrowser, openPhone, topRoute, type Phone } from "./app_harness";
+import { describe, expect, it } from "vitest";
+import { appOrigin, topRoute } from "./app_harness";
+import { journeyPhones } from "./journey_phones";
 
 // The first start on a slow phone: the splash comes with the page itself, and start-up fetches
 // only what the first page needs.
 
-let phone: Phone | null = null;
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.close();
-  phone = null;
-  expect(errors, "uncaught errors in the page").toEqual([]);
-});
-
-afterAll(closeBrowser);
+const phones = journeyPhones();
 
 /** The script index.html names: the entry, which draws the app's splash over the page's. */
 function isEntryScript(url: string): boolean {
@@ -43,7 +35,7 @@ async function splashPicture(page: Page): Promise<Buffer> {
 
 describe("the splash", () => {
   it("is drawn by index.html alone, before any script or stylesheet has arrived", async () => {
-    phone = await openPhone();
+    const phone = await phones.open();
     const { page } = phone;
     await page.route(/\.(?:js|css)$/, (route) => route.abort());
     await page.goto(appOrigin());
@@ -59,7 +51,7 @@ describe("the splash", () => {
   });
 
   it("is taken over by the app without a changed pixel, then opens the welcome page", async () => {
-    phone = await openPhone();
+    const phone = await phones.open();
     const { page } = phone;
     // The page's own splash, with neither the app's script nor its styles.
     const withoutApp = /\.(?:js|css)$/;
@@ -89,7 +81,7 @@ describe("the splash", () => {
 
 describe("a fresh visitor's start", () => {
   it("fetches neither the other pages nor Authentication nor Firestore, and nothing elsewhere", async () => {
-    phone = await openPhone();
+    const phone = await phones.open();
     const { page } = phone;
     const seen: Response[] = [];
     page.on("response", (response) => seen.push(response));

@@ -81,4 +81,43 @@ describe("stableChunkNames", () => {
     expect(name(next.id("pager.js"), next)).toBe("app");
     expect(name(graph.id("pager.js"), graph)).toBe("scaffold");
   });
+
+  describe("with a library that imports every component and a scaffold that takes all it needs", () => {
+    // ionic.js imports every component; main.tsx renders IonApp, the pages IonRefresher.
+    const wide = graphOf({
+      "main.tsx": ["ionic.js", "lazy:scaffold.tsx", "lazy:sign_in.tsx", "lazy:alert.ts"],
+      "ionic.js": ["ion-app.js", "ion-refresher.js", "ion-alert.js", "core.js"],
+      "ion-app.js": ["core.js"],
+      "ion-refresher.js": ["core.js", "gesture.js"],
+      "ion-alert.js": ["core.js"],
+      "alert.ts": ["ion-alert.js"],
+      "scaffold.tsx": ["pager.js", "shared.ts", "scaffold.css"],
+      "sign_in.tsx": ["shared.ts"],
+      "shared.ts": ["ion-refresher.js", "shared.css"],
+    });
+    const rendered = (id: string, ownCode: readonly string[]) => {
+      const tag = /ion-(\w+)\.js$/.exec(id)?.[1];
+      return (
+        tag === undefined || ownCode.some((code) => code.includes(tag === "app" ? "main" : tag))
+      );
+    };
+    const wideName = stableChunkNames([
+      { module: "main.tsx", chunk: "app", onDemand: { from: /ionic\.js$/, needed: rendered } },
+      { module: "scaffold.tsx", chunk: "scaffold", takesShared: true, stylesIn: "app" },
+    ]);
+
+    it.each([
+      ["ion-app.js", "app", "a component the entry's own code renders"],
+      ["core.js", "app", "what the library needs in any case"],
+      ["ion-alert.js", null, "a component only a lazy module uses"],
+      ["ion-refresher.js", "scaffold", "a component the scaffold's modules use"],
+      ["gesture.js", "scaffold", "and what it imports"],
+      ["shared.ts", "scaffold", "what the scaffold shares with the sign-in page"],
+      ["pager.js", "scaffold", "what only the scaffold imports"],
+      ["scaffold.css", "app", "the scaffold's styles, in the start-up stylesheet"],
+      ["shared.css", "app", "and those of what it shares"],
+    ])("%s goes to %s: %s", (module, chunk, _why) => {
+      expect(wideName(wide.id(module), wide)).toBe(chunk);
+    });
+  });
 });

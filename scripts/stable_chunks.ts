@@ -19,10 +19,30 @@ export interface ChunkRoot {
    * chunk they cost no request of their own. Only for the first root, the entry.
    */
   readonly loadedAtStart?: (id: string, code: string) => boolean;
+  /**
+   * Imports that join the chunk only when its own code needs what they lead to: `from` names
+   * the importing modules (a library that imports every component it wraps), `needed` tells,
+   * from the code of the root and of the chunk's modules outside node_modules, whether the
+   * imported module is used there. One that is not stays with the pages that use it.
+   */
+  /**
+   * For a later root: what it shares with pages outside it joins its chunk all the same, so
+   * that the root's path is one file; those pages then download it too.
+   */
+  readonly takesShared?: boolean;
+  /** The chunk whose stylesheet takes the styles of this root's chunk (one file less). */
+  readonly stylesIn?: string;
+  readonly onDemand?: {
+    readonly from: RegExp;
+    readonly needed: (imported: string, ownCode: readonly string[]) => boolean;
+  };
 }
 
 /** The bundler's own helpers, which every chunk needs; they travel with the entry's chunk. */
 const BUNDLER_RUNTIME = /^\0rolldown[/\\]runtime/;
+
+/** A stylesheet module: its rules go to the stylesheet of the chunk it is placed in. */
+const STYLESHEET = /\.css(?:\?.*)?$/;
 
 /**
  * Chunk names that keep the hashed file names of a build stable when one page changes.
@@ -74,13 +94,33 @@ export function stableChunkNames(
           }),
         );
       }
-      while (pending.length > 0) {
-        const id = pending.pop()!;
-        if (group.has(id) || found.has(id) || rootIds.includes(id)) continue;
-        group.add(id);
-        pending.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+      const held = new Set<string>();
+      const take = () => {
+        while (pending.length > 0) {
+          const id = pending.pop()!;
+          if (group.has(id) || found.has(id) || rootIds.includes(id)) continue;
+          group.add(id);
+          const imported = graph.getModuleInfo(id)?.importedIds ?? [];
+          if (root.onDemand?.from.test(id)) imported.forEach((to) => held.add(to));
+          else pending.push(...imported);
+        }
+      };
+      take();
+      if (root.onDemand !== undefined) {
+        const { needed } = root.onDemand;
+        // What the chunk's own code uses can itself need more of the held imports.
+        for (let grew = true; grew;) {
+          const ownCode = [rootId, ...group]
+            .filter((id) => !/[\\/]node_modules[\\/]/.test(id))
+            .map((id) => graph.getModuleInfo(id)?.code ?? "");
+          const wanted = [...held].filter((id) => !group.has(id) && needed(id, ownCode));
+          wanted.forEach((id) => held.delete(id));
+          pending.push(...wanted);
+          take();
+          grew = wanted.length > 0;
+        }
       }
-      if (index > 0) {
+      if (index > 0 && root.takesShared !== true) {
         // Drop what something outside imports, until what is left is imported only from inside.
         for (let changed = true; changed;) {
           changed = false;
@@ -92,7 +132,12 @@ export function stableChunkNames(
           }
         }
       }
-      for (const id of group) found.set(id, root.chunk);
+      for (const id of group) {
+        found.set(
+          id,
+          root.stylesIn !== undefined && STYLESHEET.test(id) ? root.stylesIn : root.chunk,
+        );
+      }
     });
     return found;
   };

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createPlatform } from "./composition_root";
 import { AppStateLifecycle } from "./platform/native/app_state_lifecycle";
 import { BrowserWebViewPort } from "./platform/native/browser_web_view";
-import { CameraImagePicker } from "./platform/native/camera_image_picker";
+import { DeferredImagePicker } from "./platform/image_picker";
 import { CapacitorPreferencesStore } from "./platform/native/capacitor_preferences";
 import { SecureStorageCredentialStore } from "./platform/native/secure_storage";
 import { DocumentLifecycle } from "./platform/web/document_lifecycle";
@@ -37,7 +37,8 @@ describe("createPlatform", () => {
     expect(built.credentials).toBeInstanceOf(SecureStorageCredentialStore);
     expect(built.keyValue).toBeInstanceOf(CapacitorPreferencesStore);
     expect(built.http).toBeInstanceOf(FetchHttpTransport);
-    expect(built.imagePicker).toBeInstanceOf(CameraImagePicker);
+    // The camera plugin loads apart from the start-up script.
+    expect(built.imagePicker).toBeInstanceOf(DeferredImagePicker);
     expect(built.webView).toBeInstanceOf(BrowserWebViewPort);
     expect(built.lifecycle).toBeInstanceOf(AppStateLifecycle);
     expect(built.appUpdates).toBeInstanceOf(StoreAppUpdates);

@@ -4,11 +4,10 @@ import { systemClock } from "./platform/clock";
 import type { CredentialStore } from "./platform/credential_store";
 import { consoleDebugLog } from "./platform/debug_log";
 import type { FirebasePlatform } from "./platform/firebase";
-import type { ImagePicker } from "./platform/image_picker";
+import { DeferredImagePicker, type ImagePicker } from "./platform/image_picker";
 import type { AppLifecycle } from "./platform/app_lifecycle";
 import { AppStateLifecycle } from "./platform/native/app_state_lifecycle";
 import { BrowserWebViewPort } from "./platform/native/browser_web_view";
-import { CameraImagePicker } from "./platform/native/camera_image_picker";
 import { AppUrlLinks } from "./platform/native/app_url_links";
 import { CapacitorPreferencesStore } from "./platform/native/capacitor_preferences";
 import { createNativeFirebasePlatform } from "./platform/native/native_firebase";
@@ -49,7 +48,13 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
   const credentials: CredentialStore = native
     ? new SecureStorageCredentialStore()
     : new EncryptedCredentialStore();
-  const imagePicker: ImagePicker = native ? new CameraImagePicker() : new WebImagePicker();
+  const imagePicker: ImagePicker = native
+    ? new DeferredImagePicker(() =>
+        import("./platform/native/camera_image_picker").then(
+          ({ CameraImagePicker }) => new CameraImagePicker(),
+        ),
+      )
+    : new WebImagePicker();
   const webView: WebViewPort = native ? new BrowserWebViewPort() : new FrameWebViewPort();
   const lifecycle: AppLifecycle = native ? new AppStateLifecycle() : new DocumentLifecycle();
   let firebase: FirebasePlatform | null = null;

@@ -1,4 +1,5 @@
-import { IonIcon, IonProgressBar } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
+import { IonProgressBar } from "./views/ionic_elements";
 import {
   add,
   chevronForward,
@@ -10,7 +11,7 @@ import {
   syncOutline,
   walletOutline,
 } from "ionicons/icons";
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import "./dashboard.css";
 import { useIsMounted, useNavigator, useRoute } from "./navigation_view";
 import { Routes, emailArguments, emailFromRouteArguments, type RouteName } from "./routes";
@@ -60,50 +61,57 @@ function tabIdFor(panelId: string): string {
   return `${panelId}-tab`;
 }
 
-function BottomNavItem({ config }: { config: BottomNavigationItemConfig }) {
-  const [failedPath, setFailedPath] = useState<string | null>(null);
-  const imageFailed = failedPath === config.assetPath;
-  const maskImage = `url("${config.assetPath}")`;
-  return (
-    <button
-      type="button"
-      role="tab"
-      id={config.panelId === undefined ? undefined : tabIdFor(config.panelId)}
-      aria-selected={config.isSelected}
-      aria-controls={config.panelId}
-      aria-label={config.label}
-      // One stop in the tab order: the selected tab; the keys move between the others.
-      tabIndex={config.isSelected ? 0 : -1}
-      className={`rivela-bottom-nav-item${config.isSelected ? " rivela-bottom-nav-item-selected" : ""}`}
-      onClick={config.onTap}
-    >
-      <span className="rivela-bottom-nav-circle">
-        {imageFailed ? (
-          <IonIcon className="rivela-bottom-nav-fallback" icon={config.fallbackIcon} />
-        ) : (
-          <>
-            {/* The image is drawn as a mask (so it takes the item's colour); this probe only
+const BottomNavItem = memo(
+  function BottomNavItem({ config }: { config: BottomNavigationItemConfig }) {
+    const [failedPath, setFailedPath] = useState<string | null>(null);
+    const imageFailed = failedPath === config.assetPath;
+    const maskImage = `url("${config.assetPath}")`;
+    return (
+      <button
+        type="button"
+        role="tab"
+        id={config.panelId === undefined ? undefined : tabIdFor(config.panelId)}
+        aria-selected={config.isSelected}
+        aria-controls={config.panelId}
+        aria-label={config.label}
+        // One stop in the tab order: the selected tab; the keys move between the others.
+        tabIndex={config.isSelected ? 0 : -1}
+        className={`rivela-bottom-nav-item${config.isSelected ? " rivela-bottom-nav-item-selected" : ""}`}
+        onClick={config.onTap}
+      >
+        <span className="rivela-bottom-nav-circle">
+          {imageFailed ? (
+            <IonIcon className="rivela-bottom-nav-fallback" icon={config.fallbackIcon} />
+          ) : (
+            <>
+              {/* The image is drawn as a mask (so it takes the item's colour); this probe only
                 finds out whether it loads. Masks are fetched in CORS mode: the probe asks the
                 same way, so both share one download. */}
-            <img
-              crossOrigin="anonymous"
-              src={config.assetPath}
-              alt=""
-              hidden
-              onError={() => setFailedPath(config.assetPath)}
-            />
-            <span
-              className="rivela-bottom-nav-image"
-              style={{ maskImage, WebkitMaskImage: maskImage }}
-            />
-          </>
-        )}
-      </span>
-      <span className="rivela-bottom-nav-label">{config.label}</span>
-      <span className="rivela-bottom-nav-bar" />
-    </button>
-  );
-}
+              <img
+                crossOrigin="anonymous"
+                src={config.assetPath}
+                alt=""
+                hidden
+                onError={() => setFailedPath(config.assetPath)}
+              />
+              <span
+                className="rivela-bottom-nav-image"
+                style={{ maskImage, WebkitMaskImage: maskImage }}
+              />
+            </>
+          )}
+        </span>
+        <span className="rivela-bottom-nav-label">{config.label}</span>
+        <span className="rivela-bottom-nav-bar" />
+      </button>
+    );
+  },
+  // By value: a tap redraws only the two items whose selection changed.
+  (before, after) =>
+    (Object.keys(after.config) as (keyof BottomNavigationItemConfig)[]).every(
+      (key) => before.config[key] === after.config[key],
+    ) && Object.keys(before.config).length === Object.keys(after.config).length,
+);
 
 /** One tab of the bottom bar; the whole cell takes the tap. */
 export const _BottomNavItem = BottomNavItem;
@@ -135,27 +143,33 @@ export function DashboardBottomNavigation({
   );
 }
 
-function DashboardHeroBalance({
-  viewModel,
+// The cards below take the values they show, not the view model, and are memoised: the page
+// redraws on every notification of its view model (the clock's each minute among them), a card
+// only when its own figures change.
+
+const DashboardHeroBalance = memo(function DashboardHeroBalance({
+  level,
+  saldoText,
+  weightText,
   onTopup,
 }: {
-  viewModel: DashboardViewModel;
+  level: string;
+  saldoText: string;
+  weightText: string;
   onTopup: () => void;
 }) {
   return (
     <section className="dash-hero" aria-label="Saldo">
       <div className="dash-hero-top">
         <span className="dash-hero-label">Saldo Saat Ini</span>
-        <span className="dash-hero-level">{viewModel.level}</span>
+        <span className="dash-hero-level">{level}</span>
       </div>
       <div className="dash-hero-balance" data-testid="dashboard-saldo">
-        {viewModel.saldoText}
+        {saldoText}
       </div>
       <div className="dash-hero-bottom">
         <IonIcon icon={leaf} aria-hidden="true" className="dash-hero-leaf" />
-        <span className="dash-hero-weight">
-          {DashboardViewModel.formatWeight(viewModel.stats.totalWeightKg)} bulan ini
-        </span>
+        <span className="dash-hero-weight">{weightText} bulan ini</span>
         <button type="button" className="dash-hero-topup" onClick={onTopup}>
           <IonIcon icon={add} aria-hidden="true" />
           Top Up
@@ -163,9 +177,9 @@ function DashboardHeroBalance({
       </div>
     </section>
   );
-}
+});
 
-function DashboardQuickAction({
+const DashboardQuickAction = memo(function DashboardQuickAction({
   icon,
   label,
   onTap,
@@ -182,7 +196,7 @@ function DashboardQuickAction({
       <span className="dash-quick-label">{label}</span>
     </button>
   );
-}
+});
 
 function DashboardHighlightStat({
   label,
@@ -233,17 +247,27 @@ function DashboardMiniActionStat({
   );
 }
 
-function DashboardMonthlySummaryCard({
-  viewModel,
+const DashboardMonthlySummaryCard = memo(function DashboardMonthlySummaryCard({
+  progress,
+  weightText,
+  incomeText,
+  setorCount,
+  ppobCount,
+  ppobAmountText,
   onRiwayat,
   onTransaksi,
 }: {
-  viewModel: DashboardViewModel;
+  /** Of this month's weight target, 0 to 1. */
+  progress: number;
+  weightText: string;
+  incomeText: string;
+  setorCount: number;
+  ppobCount: number;
+  ppobAmountText: string;
   onRiwayat: () => void;
   onTransaksi: () => void;
 }) {
-  const { stats } = viewModel;
-  const percent = roundHalfAwayFromZero(viewModel.monthlyWeightProgress * 100);
+  const percent = roundHalfAwayFromZero(progress * 100);
   return (
     <section className="dash-card" aria-label="Ringkasan Bulan Ini">
       <div className="dash-summary-head">
@@ -261,13 +285,13 @@ function DashboardMonthlySummaryCard({
       <div className="dash-highlights">
         <DashboardHighlightStat
           label="Sampah"
-          value={DashboardViewModel.formatWeight(stats.totalWeightKg)}
+          value={weightText}
           note={`Target ${DashboardViewModel.formatWeight(MONTHLY_WEIGHT_TARGET_KG)}`}
           testId="dashboard-weight"
         />
         <DashboardHighlightStat
           label="Saldo Masuk"
-          value={DashboardViewModel.formatRupiah(stats.completedSetorValue)}
+          value={incomeText}
           note="Dari setor selesai"
           testId="dashboard-income"
         />
@@ -280,32 +304,29 @@ function DashboardMonthlySummaryCard({
         aria-valuemax={100}
         aria-valuenow={percent}
       >
-        <div
-          className="dash-progress-fill"
-          style={{ width: `${viewModel.monthlyWeightProgress * 100}%` }}
-        />
+        <div className="dash-progress-fill" style={{ width: `${progress * 100}%` }} />
       </div>
       <div className="dash-minis">
         <DashboardMiniActionStat
           icon={syncOutline}
           label="Setor Sampah"
           detail="Bulan ini"
-          count={`${stats.setorCount} kali`}
+          count={`${setorCount} kali`}
           onTap={onRiwayat}
           testId="dashboard-setor-tile"
         />
         <DashboardMiniActionStat
           icon={receiptOutline}
           label="PPOB"
-          detail={DashboardViewModel.formatRupiah(stats.ppobAmount)}
-          count={`${stats.ppobCount} kali`}
+          detail={ppobAmountText}
+          count={`${ppobCount} kali`}
           onTap={onTransaksi}
           testId="dashboard-ppob-tile"
         />
       </div>
     </section>
   );
-}
+});
 
 function DashboardStatusChip({
   label,
@@ -332,19 +353,26 @@ function DashboardStatusChip({
   );
 }
 
-function DashboardSetorStatusCard({ viewModel }: { viewModel: DashboardViewModel }) {
-  const { stats } = viewModel;
+const DashboardSetorStatusCard = memo(function DashboardSetorStatusCard({
+  waiting,
+  completed,
+  rejected,
+}: {
+  waiting: number;
+  completed: number;
+  rejected: number;
+}) {
   return (
     <section className="dash-card" aria-label="Status Setor">
       <span className="dash-card-title">Status Setor</span>
       <div className="dash-status-row">
-        <DashboardStatusChip label="Menunggu" count={stats.waitingSetorCount} colour="#b7791f" />
-        <DashboardStatusChip label="Selesai" count={stats.completedSetorCount} colour="#2e7d32" />
-        <DashboardStatusChip label="Ditolak" count={stats.rejectedSetorCount} colour="#b71c1c" />
+        <DashboardStatusChip label="Menunggu" count={waiting} colour="#b7791f" />
+        <DashboardStatusChip label="Selesai" count={completed} colour="#2e7d32" />
+        <DashboardStatusChip label="Ditolak" count={rejected} colour="#b71c1c" />
       </div>
     </section>
   );
-}
+});
 
 function DashboardLatestActivityRow({
   icon,
@@ -388,12 +416,14 @@ const NO_PPOB: DashboardActivityPreview = {
   dateText: "",
 };
 
-function DashboardLatestActivityCard({
-  viewModel,
+const DashboardLatestActivityCard = memo(function DashboardLatestActivityCard({
+  latestSetor,
+  latestPpob,
   onRiwayat,
   onTransaksi,
 }: {
-  viewModel: DashboardViewModel;
+  latestSetor: DashboardActivityPreview | undefined;
+  latestPpob: DashboardActivityPreview | undefined;
   onRiwayat: () => void;
   onTransaksi: () => void;
 }) {
@@ -402,25 +432,29 @@ function DashboardLatestActivityCard({
       <span className="dash-card-title">Aktivitas Terbaru</span>
       <DashboardLatestActivityRow
         icon={syncOutline}
-        preview={viewModel.recentSetor[0] ?? NO_SETOR}
+        preview={latestSetor ?? NO_SETOR}
         onTap={onRiwayat}
         testId="dashboard-latest-setor"
       />
       <div className="dash-divider" />
       <DashboardLatestActivityRow
         icon={receiptOutline}
-        preview={viewModel.recentPpob[0] ?? NO_PPOB}
+        preview={latestPpob ?? NO_PPOB}
         onTap={onTransaksi}
         testId="dashboard-latest-ppob"
       />
     </section>
   );
-}
+});
 
 /** Said over the figures while they cannot be brought up to date, with how old they are. */
-function DashboardConnectionNotice({ viewModel }: { viewModel: DashboardViewModel }) {
-  const offline = viewModel.offlineText;
-  const age = viewModel.lastUpdatedText;
+const DashboardConnectionNotice = memo(function DashboardConnectionNotice({
+  offline,
+  age,
+}: {
+  offline: string | null;
+  age: string | null;
+}) {
   if (offline === null && age === null) return null;
   return (
     <div className="dash-offline" role="status" data-testid="dashboard-offline">
@@ -431,7 +465,7 @@ function DashboardConnectionNotice({ viewModel }: { viewModel: DashboardViewMode
       </span>
     </div>
   );
-}
+});
 
 export const _DashboardHeroBalance = DashboardHeroBalance;
 export const _DashboardQuickAction = DashboardQuickAction;
@@ -451,7 +485,6 @@ export function DashboardScreen() {
   const viewModel = useOwnedViewModel(() => new DashboardViewModel());
   const _didLoad = useRef(false);
   const _routeEmailArgument = () => emailFromRouteArguments(route.arguments);
-  const _routeArguments = () => viewModel.routeArguments;
 
   const _handleVerificationRedirect = (redirect: DashboardVerificationRedirect | null) => {
     if (redirect === null || !isMounted()) return;
@@ -480,16 +513,26 @@ export function DashboardScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pendingRedirect]);
 
-  const openOnTop = (name: RouteName) => () => void navigator.push(name, _routeArguments());
-  const replaceWith = (name: RouteName) => () => void navigator.replace(name, _routeArguments());
-  const _openTopupSaldo = openOnTop(Routes.topupSaldo);
-  const _openEmoney = openOnTop(Routes.emoney);
-  const _openPln = openOnTop(Routes.pln);
-  const _openPulsa = openOnTop(Routes.pulsa);
-  const _openRiwayat = replaceWith(Routes.riwayat);
-  const _openTransaksi = replaceWith(Routes.transaksi);
+  // Made once (the navigator and the view model live as long as the page), so the memoised
+  // cards keep their callbacks; the route's arguments are read when a card is tapped.
+  const actions = useMemo(() => {
+    const openOnTop = (name: RouteName) => () =>
+      void navigator.push(name, viewModel.routeArguments);
+    const replaceWith = (name: RouteName) => () =>
+      void navigator.replace(name, viewModel.routeArguments);
+    return {
+      topupSaldo: openOnTop(Routes.topupSaldo),
+      emoney: openOnTop(Routes.emoney),
+      pln: openOnTop(Routes.pln),
+      pulsa: openOnTop(Routes.pulsa),
+      riwayat: replaceWith(Routes.riwayat),
+      transaksi: replaceWith(Routes.transaksi),
+    };
+  }, [navigator, viewModel]);
 
   const name = viewModel.displayName ?? "Nasabah";
+  const { stats } = viewModel;
+  const weightText = DashboardViewModel.formatWeight(stats.totalWeightKg);
   return (
     <div className="rivela-page dash-page" data-testid="tab-dashboard">
       <RefreshableContent onRefresh={_refreshDashboard} className="dash-content">
@@ -509,23 +552,41 @@ export function DashboardScreen() {
           {viewModel.loadingDashboard && (
             <IonProgressBar type="indeterminate" className="dash-loading" />
           )}
-          <DashboardConnectionNotice viewModel={viewModel} />
-          <DashboardHeroBalance viewModel={viewModel} onTopup={_openTopupSaldo} />
+          <DashboardConnectionNotice
+            offline={viewModel.offlineText}
+            age={viewModel.lastUpdatedText}
+          />
+          <DashboardHeroBalance
+            level={viewModel.level}
+            saldoText={viewModel.saldoText}
+            weightText={weightText}
+            onTopup={actions.topupSaldo}
+          />
           <div className="dash-quick-row">
-            <DashboardQuickAction icon={walletOutline} label="E-Money" onTap={_openEmoney} />
-            <DashboardQuickAction icon={flash} label="PLN" onTap={_openPln} />
-            <DashboardQuickAction icon={phonePortraitOutline} label="Pulsa" onTap={_openPulsa} />
+            <DashboardQuickAction icon={walletOutline} label="E-Money" onTap={actions.emoney} />
+            <DashboardQuickAction icon={flash} label="PLN" onTap={actions.pln} />
+            <DashboardQuickAction icon={phonePortraitOutline} label="Pulsa" onTap={actions.pulsa} />
           </div>
           <DashboardMonthlySummaryCard
-            viewModel={viewModel}
-            onRiwayat={_openRiwayat}
-            onTransaksi={_openTransaksi}
+            progress={viewModel.monthlyWeightProgress}
+            weightText={weightText}
+            incomeText={DashboardViewModel.formatRupiah(stats.completedSetorValue)}
+            setorCount={stats.setorCount}
+            ppobCount={stats.ppobCount}
+            ppobAmountText={DashboardViewModel.formatRupiah(stats.ppobAmount)}
+            onRiwayat={actions.riwayat}
+            onTransaksi={actions.transaksi}
           />
-          <DashboardSetorStatusCard viewModel={viewModel} />
+          <DashboardSetorStatusCard
+            waiting={stats.waitingSetorCount}
+            completed={stats.completedSetorCount}
+            rejected={stats.rejectedSetorCount}
+          />
           <DashboardLatestActivityCard
-            viewModel={viewModel}
-            onRiwayat={_openRiwayat}
-            onTransaksi={_openTransaksi}
+            latestSetor={viewModel.recentSetor[0]}
+            latestPpob={viewModel.recentPpob[0]}
+            onRiwayat={actions.riwayat}
+            onTransaksi={actions.transaksi}
           />
           <div className="dash-end-space" />
         </div>

@@ -1,7 +1,5 @@
 import { Capacitor } from "@capacitor/core";
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -38,7 +36,8 @@ import {
 import { WelcomeScreen } from "./welcome_screen";
 import { lazyPage } from "./views/lazy_page";
 import { applyPageStyles } from "./views/page_styles";
-import { pageOverlays } from "./views/overlays";
+import { mountApp } from "./views/mount_app";
+import { pageOverlays, preloadOverlays } from "./views/overlays";
 import type * as VerificationModuleNs from "./email_verification_notice";
 import type * as ScaffoldModuleNs from "./main_tab_scaffold";
 import type * as PerbaruiProfilModuleNs from "./perbarui_profil";
@@ -97,7 +96,10 @@ const SERVICE_WORKER_DELAY_MS = 3_000;
 function registerServiceWorkerLater(initialization: Promise<unknown>): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) {
     // The first update check then needs no worker to wait for.
-    void initialization.then(() => appUpdateModel.check());
+    void initialization.then(() => {
+      appUpdateModel.check();
+      preloadOverlays();
+    });
     return;
   }
   const register = () => {
@@ -110,7 +112,11 @@ function registerServiceWorkerLater(initialization: Promise<unknown>): void {
       .finally(() => appUpdateModel.check());
   };
   void initialization.then(() => {
-    const later = () => setTimeout(register, SERVICE_WORKER_DELAY_MS);
+    const later = () =>
+      setTimeout(() => {
+        preloadOverlays();
+        register();
+      }, SERVICE_WORKER_DELAY_MS);
     if (document.readyState === "complete") later();
     else window.addEventListener("load", later, { once: true });
   });
@@ -192,11 +198,7 @@ export function main(): void {
   StatusChangeService.onNotice((message) => showSnackBar(message, { durationMs: 6000 }));
   // The styles were preloaded beside this script; the app's splash draws with them in force.
   void applyPageStyles().then(() =>
-    createRoot(root).render(
-      <StrictMode>
-        <MyApp initialization={initialization} navigator={navigator} />
-      </StrictMode>,
-    ),
+    mountApp(root, <MyApp initialization={initialization} navigator={navigator} />),
   );
 }
 

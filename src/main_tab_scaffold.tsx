@@ -5,10 +5,8 @@ import {
   swapHorizontal,
   timeOutline,
 } from "ionicons/icons";
-import { Suspense, useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import type { Swiper as SwiperClass } from "swiper";
-import { Swiper, SwiperSlide } from "swiper/react";
-import "swiper/css";
 import {
   DashboardBottomNavigation,
   DashboardScreen,
@@ -21,13 +19,10 @@ import {
   useRouteBackHandler,
 } from "./navigation_view";
 import { Routes, routeForTab } from "./routes";
-import {
-  MainTabViewModel,
-  clampTabIndex,
-  pagerSweep,
-  tabCount,
-} from "./viewmodels/main_tab_view_model";
+import { MainTabViewModel, pagerSweep } from "./viewmodels/main_tab_view_model";
+import { afterNextPaint } from "./views/after_paint";
 import { lazyPage } from "./views/lazy_page";
+import { TabPager, useFollowingPaint, usePagerSweep, useTabPages } from "./views/tab_pager";
 import { showSnackBar } from "./views/snack_bars";
 import { tabDrawings, tabImageUrl } from "./views/tab_images";
 import { useOwnedViewModel } from "./views/use_view_model";
@@ -46,6 +41,15 @@ const ProfilScreen = lazyPage<typeof ProfilModule, ProfilScreenProps>(
   () => import("./profil"),
   "ProfilScreen",
 );
+
+/** Starts loading a tab page's code; Home's is in this chunk already. */
+const loadPageCode: readonly (() => Promise<void>)[] = [
+  () => Promise.resolve(),
+  () => TransaksiScreen.preload(),
+  () => ChatbotScreen.preload(),
+  () => RiwayatScreen.preload(),
+  () => ProfilScreen.preload(),
+];
 
 interface TabDescription {
   readonly label: string;
@@ -69,9 +73,6 @@ const tabs: readonly TabDescription[] = [
   },
 ];
 
-const tapAnimationMs = 260;
-const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
-
 export interface MainTabScaffoldProps {
   initialIndex: number;
 }
@@ -81,24 +82,19 @@ export interface MainTabScaffoldProps {
  * is created the first time it comes into view and then lives as long as the scaffold, so each
  * tab keeps its state while the member moves between tabs.
  */
-export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
+export const MainTabScaffold = memo(function MainTabScaffold({
+  initialIndex,
+}: MainTabScaffoldProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const viewModel = useOwnedViewModel(() => new MainTabViewModel(initialIndex));
-  const pageController = useRef<SwiperClass | null>(null);
-  const pages = useRef<(ReactNode | null)[]>(Array.from({ length: tabCount }, () => null));
-  const [, setPagesVersion] = useState(0);
-  const [_loggedOut, setLoggedOut] = useState(false);
-  const loggedOutRef = useRef(false);
-  const animationFrame = useRef<number | null>(null);
+  const [loggedOut, setLoggedOut] = useState(false);
   const previousInitialIndex = useRef(initialIndex);
-  // Where the pager was at its last report: a slow device may skip frames, and the pages swept
-  // over in between still count as passed (created, and selected in turn).
-  const lastPosition = useRef<number | null>(null);
   const panelIds = useId();
 
   // Every handler below touches only refs and the view model, which live as long as the page;
-  // `latest` lets the pager's listener and the created tab pages reach them without going stale.
+  // `latest` lets the pager's listener, the tab bar and the created tab pages reach them without
+  // going stale.
   const latest = useRef<{
     selectTab: (index: number) => void;
     handlePageChanged: (index: number) => void;
@@ -121,64 +117,19 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
     }
   };
 
-  const ensurePage = (index: number) => {
-    const slot = clampTabIndex(index);
-    if (loggedOutRef.current || pages.current[slot] !== null) return;
-    pages.current[slot] = createPage(slot);
-    setPagesVersion((version) => version + 1);
-  };
-
-  const pagerOnScreen = () => {
-    const swiper = pageController.current;
-    return isMounted() && swiper !== null && !swiper.destroyed;
-  };
-
-  const stopAnimation = () => {
-    if (animationFrame.current !== null) cancelAnimationFrame(animationFrame.current);
-    animationFrame.current = null;
-  };
-
-  const animateToSelectedPage = () => {
-    if (!pagerOnScreen()) return;
-    const swiper = pageController.current!;
-    const target = viewModel.currentIndex;
-    stopAnimation();
-    const from = swiper.translate;
-    const to = -(swiper.snapGrid[target] ?? target * swiper.width);
-    // The sweep starts where the pager stands: a slow first frame may already be pages away,
-    // and the pages it jumped over must still come into view, be created and be selected.
-    if (swiper.width > 0) lastPosition.current = -from / swiper.width;
-    const start = performance.now();
-    // Driven frame by frame (not as one CSS transition) so the pager reports each page it
-    // passes: those pages come into view, get created and are selected in turn.
-    const step = (now: number) => {
-      if (!pagerOnScreen()) return;
-      const t = Math.min(1, (now - start) / tapAnimationMs);
-      swiper.setTransition(0);
-      swiper.setTranslate(from + (to - from) * easeOutCubic(t));
-      if (t < 1) {
-        animationFrame.current = requestAnimationFrame(step);
-      } else {
-        animationFrame.current = null;
-        swiper.slideTo(viewModel.currentIndex, 0, false);
-      }
-    };
-    animationFrame.current = requestAnimationFrame(step);
-  };
-
-  const jumpToSelectedPage = () => {
-    if (!pagerOnScreen()) return;
-    stopAnimation();
-    // A jump passes over nothing: the next report starts afresh at the new page.
-    lastPosition.current = null;
-    pageController.current!.slideTo(viewModel.currentIndex, 0, false);
-  };
+  const { pages, ensurePage, closePages, closed } = useTabPages(viewModel.currentIndex, createPage);
+  const pager = usePagerSweep(() => viewModel.currentIndex, isMounted);
 
   const selectTab = (index: number) => {
     const before = viewModel.currentIndex;
     viewModel.selectTab(index);
-    ensurePage(viewModel.currentIndex);
-    if (viewModel.currentIndex !== before) animateToSelectedPage();
+    // The tap's frame shows the tab lit; the page is made and the pager moves after it. A page
+    // not yet made starts loading its code at once, so the frame of waiting costs it nothing.
+    if (viewModel.currentIndex !== before) {
+      if (pages[viewModel.currentIndex] === null)
+        void loadPageCode[viewModel.currentIndex]!().catch(() => undefined);
+      pager.sweepAfterPaint(() => ensurePage(viewModel.currentIndex));
+    }
   };
 
   const handlePageChanged = (index: number) => {
@@ -187,118 +138,105 @@ export function MainTabScaffold({ initialIndex }: MainTabScaffoldProps) {
   };
 
   const handleLoggedOut = (notice?: string) => {
-    if (!isMounted() || loggedOutRef.current) return;
-    loggedOutRef.current = true;
-    stopAnimation();
-    pages.current = Array.from({ length: tabCount }, () => null);
+    if (!isMounted() || closed.current) return;
+    pager.stop();
+    closePages();
     setLoggedOut(true);
     // Let the blank page be drawn once, then leave the member's area for good.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (!isMounted()) return;
-        void navigator.replaceAll(Routes.welcome);
-        // Shown in the same step as the replacement, so it stays for the welcome page.
-        if (notice !== undefined) showSnackBar(notice);
-      }, 0),
-    );
+    afterNextPaint(() => {
+      if (!isMounted()) return;
+      void navigator.replaceAll(Routes.welcome);
+      // Shown in the same step as the replacement, so it stays for the welcome page.
+      if (notice !== undefined) showSnackBar(notice);
+    });
   };
 
-  latest.current = {
-    selectTab,
-    handlePageChanged,
-    ensurePage,
-    handleLoggedOut,
-  };
-
-  if (pages.current[viewModel.currentIndex] === null && !loggedOutRef.current) {
-    pages.current[viewModel.currentIndex] = createPage(viewModel.currentIndex);
-  }
+  latest.current = { selectTab, handlePageChanged, ensurePage, handleLoggedOut };
 
   useEffect(() => {
     if (previousInitialIndex.current === initialIndex) return;
     previousInitialIndex.current = initialIndex;
     viewModel.updateInitialIndex(initialIndex);
     ensurePage(viewModel.currentIndex);
-    jumpToSelectedPage();
+    pager.jump();
     // Reacts to a new starting tab only; everything else it uses lives as long as the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [initialIndex]);
 
-  useEffect(() => stopAnimation, []);
-  useRouteAddress(routeForTab(viewModel.currentIndex));
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => pager.stop, []);
+  const shownIndex = useFollowingPaint(viewModel.currentIndex);
+  useRouteAddress(routeForTab(shownIndex));
   // Android's back key on another tab shows Home first; on Home it is the app's to leave.
   useRouteBackHandler(() => {
-    if (loggedOutRef.current || viewModel.currentIndex === 0) return false;
+    if (closed.current || viewModel.currentIndex === 0) return false;
     latest.current?.selectTab(0);
     return true;
   });
 
-  // A touch stops a tap's sweep where it is; the page at the centre is then the selected one,
-  // also when the sweep had not yet left the page it started from.
-  const interruptAnimation = () => {
-    const swiper = pageController.current;
-    if (animationFrame.current === null || swiper === null) return;
-    stopAnimation();
-    if (swiper.width > 0) handlePageChanged(Math.round(-swiper.translate / swiper.width));
-  };
+  // The pager's listeners, made once: they reach the current handlers through `latest`.
+  const pagerListeners = useMemo(
+    () => ({
+      onSwiper: (swiper: SwiperClass) => {
+        pager.pageController.current = swiper;
+      },
+      onSetTranslate: (swiper: SwiperClass, translate: number) => {
+        const size = swiper.width;
+        const handlers = latest.current;
+        if (!(size > 0) || handlers === null) return;
+        const position = -translate / size;
+        const { inView, centres } = pagerSweep(pager.lastPosition.current ?? position, position);
+        pager.lastPosition.current = position;
+        for (const index of inView) handlers.ensurePage(index);
+        for (const index of centres) handlers.handlePageChanged(index);
+      },
+      // A touch stops a tap's sweep where it is; the page at the centre is then the selected
+      // one, also when the sweep had not yet left the page it started from.
+      onTouchStart: () => {
+        const swiper = pager.pageController.current;
+        if (!pager.isSweeping() || swiper === null) return;
+        pager.stop();
+        if (swiper.width > 0) {
+          latest.current?.handlePageChanged(Math.round(-swiper.translate / swiper.width));
+        }
+      },
+    }),
+    // The pager's refs live as long as the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  const onTaps = useMemo(() => tabs.map((_, index) => () => latest.current?.selectTab(index)), []);
+  // Made once per selected tab, so the bar's items that did not change are not redrawn.
+  const currentIndex = viewModel.currentIndex;
+  const navItems = useMemo(
+    (): BottomNavigationItemConfig[] =>
+      tabs.map((tab, index) => {
+        const isSelected = index === currentIndex;
+        return {
+          assetPath: tab.assetPath(isSelected),
+          label: tab.label,
+          isSelected,
+          fallbackIcon: tab.fallbackIcon,
+          onTap: onTaps[index]!,
+          panelId: `${panelIds}-${index}`,
+        };
+      }),
+    [currentIndex, onTaps, panelIds],
+  );
+  const [initialSlide] = useState(viewModel.currentIndex);
 
-  const onTranslate = useCallback((swiper: SwiperClass, translate: number) => {
-    const size = swiper.width;
-    const handlers = latest.current;
-    if (!(size > 0) || handlers === null) return;
-    const position = -translate / size;
-    const { inView, centres } = pagerSweep(lastPosition.current ?? position, position);
-    lastPosition.current = position;
-    for (const index of inView) handlers.ensurePage(index);
-    for (const index of centres) handlers.handlePageChanged(index);
-  }, []);
-
-  if (_loggedOut) return <div className="rivela-scaffold-blank" data-testid="scaffold-blank" />;
-
-  const buildNavItems = (): BottomNavigationItemConfig[] =>
-    tabs.map((tab, index) => {
-      const isSelected = index === viewModel.currentIndex;
-      return {
-        assetPath: tab.assetPath(isSelected),
-        label: tab.label,
-        isSelected,
-        fallbackIcon: tab.fallbackIcon,
-        onTap: () => selectTab(index),
-        panelId: `${panelIds}-${index}`,
-      };
-    });
+  if (loggedOut) return <div className="rivela-scaffold-blank" data-testid="scaffold-blank" />;
 
   return (
     <div className="rivela-scaffold" data-testid="scaffold">
-      <Swiper
-        className="rivela-scaffold-pager"
-        initialSlide={viewModel.currentIndex}
-        speed={tapAnimationMs}
-        resistanceRatio={0.5}
-        onSwiper={(swiper) => {
-          pageController.current = swiper;
-        }}
-        onSetTranslate={onTranslate}
-        onTouchStart={interruptAnimation}
-      >
-        {pages.current.map((page, index) => (
-          <SwiperSlide
-            key={index}
-            data-testid={`tab-slot-${index}`}
-            id={`${panelIds}-${index}`}
-            role="tabpanel"
-            aria-labelledby={`${panelIds}-${index}-tab`}
-            // Pages beside the selected one are out of sight: out of reach of the keyboard and
-            // screen readers too.
-            inert={index !== viewModel.currentIndex}
-          >
-            <div className="rivela-tab-page">
-              {page === null ? null : <Suspense fallback={null}>{page}</Suspense>}
-            </div>
-          </SwiperSlide>
-        ))}
-      </Swiper>
-      <DashboardBottomNavigation items={buildNavItems()} />
+      <TabPager
+        pages={pages}
+        shownIndex={shownIndex}
+        initialSlide={initialSlide}
+        panelIds={panelIds}
+        {...pagerListeners}
+      />
+      <DashboardBottomNavigation items={navItems} />
     </div>
   );
-}
+});

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
+import { IonSpinner } from "./views/ionic_elements";
 import { arrowBack, calendarOutline, closeOutline, refreshOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useIsMounted, useNavigator, useRoute } from "./navigation_view";

@@ -36,3 +36,26 @@ export interface ImagePicker {
    */
   takeRestoredImage?(): Promise<PickedImage | null>;
 }
+
+/**
+ * A picker whose code loads apart from the start-up script: the shell's camera plugin is
+ * dead weight in a browser's first load. Loading starts at once, so that a picker which
+ * listens at start (for a photo the shell restored) soon does; a failed load fails each pick.
+ */
+export class DeferredImagePicker implements ImagePicker {
+  private readonly _picker: Promise<ImagePicker>;
+
+  constructor(load: () => Promise<ImagePicker>) {
+    this._picker = load();
+    // A pick reports the failure; start-up must not see it as unhandled.
+    this._picker.catch(() => undefined);
+  }
+
+  async pickImage(source: ImageSource, options: PickImageOptions): Promise<PickedImage | null> {
+    return (await this._picker).pickImage(source, options);
+  }
+
+  async takeRestoredImage(): Promise<PickedImage | null> {
+    return (await this._picker).takeRestoredImage?.() ?? null;
+  }
+}

@@ -1,4 +1,4 @@
-import { IonSpinner } from "@ionic/react";
+import { IonSpinner } from "./ionic_elements";
 import type { ReactNode } from "react";
 
 export interface BusyButtonProps {

@@ -1,4 +1,5 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
+import { IonSpinner } from "./ionic_elements";
 import { arrowForward } from "ionicons/icons";
 import { googleMarkStrokeWidth, googleMarkStrokes } from "./google_mark";
 

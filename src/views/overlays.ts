@@ -1,13 +1,42 @@
-import {
-  alertController,
-  toastController,
-  type AlertOptions,
-  type OverlayEventDetail,
-  type ToastOptions,
-} from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import type { AlertOptions, OverlayEventDetail, ToastOptions } from "@ionic/core/components";
 import { OverlayStack } from "../navigation";
+import type * as AlertElementModule from "./alert_element";
+import type * as ToastElementModule from "./toast_element";
+
+/**
+ * The alert and the toast are a quarter of Ionic's code in the app and no start shows either,
+ * so they load on first use. A failed load (the line dropped before the service worker kept
+ * the app) is forgotten, so the next dialog tries again; the one that failed closes as
+ * cancelled, as if the member had dismissed it, and nothing it would have confirmed happens.
+ */
+let alertElement: Promise<typeof AlertElementModule> | null = null;
+let toastElement: Promise<typeof ToastElementModule> | null = null;
+
+function loadAlert(): Promise<typeof AlertElementModule> {
+  alertElement ??= import("./alert_element").catch((error: unknown) => {
+    alertElement = null;
+    throw error;
+  });
+  return alertElement;
+}
+
+function loadToast(): Promise<typeof ToastElementModule> {
+  toastElement ??= import("./toast_element").catch((error: unknown) => {
+    toastElement = null;
+    throw error;
+  });
+  return toastElement;
+}
+
+/**
+ * Fetches the dialog and notice code ahead of need, once the first page is up: a dialog or
+ * notice later never waits for the network, and one that reports a lost connection still
+ * shows.
+ */
+export function preloadOverlays(): void {
+  loadAlert().catch(() => undefined);
+  loadToast().catch(() => undefined);
+}
 
 /**
  * Dialogs and toasts go through Ionic's controllers, never as inline React children: Ionic moves
@@ -20,20 +49,30 @@ export interface OpenOverlay {
   dismiss(): void;
 }
 
+const NOT_LOADED = { role: "cancel" } satisfies OverlayEventDetail;
+
+/** The browser reports the failed download itself; the caller sees a cancelled overlay. */
+const notLoaded = (): OverlayEventDetail => NOT_LOADED;
+
 export function presentAlert(
   options: AlertOptions,
   onPresented?: (alert: HTMLIonAlertElement) => void,
 ): OpenOverlay {
-  defineAlert();
   let element: HTMLIonAlertElement | null = null;
   let dismissed = false;
-  const closed = alertController.create(options).then(async (alert) => {
-    element = alert;
+  const closed = loadAlert().then(async ({ createAlert }) => {
     if (dismissed) return { role: "cancel" } satisfies OverlayEventDetail;
+    const alert = await createAlert(options);
+    element = alert;
+    if (dismissed) {
+      // Created while its page closed: it was never shown, so it only has to go.
+      alert.remove();
+      return { role: "cancel" } satisfies OverlayEventDetail;
+    }
     await alert.present();
     onPresented?.(alert);
     return alert.onDidDismiss();
-  });
+  }, notLoaded);
   return {
     closed,
     dismiss: () => {
@@ -44,15 +83,19 @@ export function presentAlert(
 }
 
 export function presentToast(options: ToastOptions): OpenOverlay {
-  defineToast();
   let element: HTMLIonToastElement | null = null;
   let dismissed = false;
-  const closed = toastController.create(options).then(async (toast) => {
-    element = toast;
+  const closed = loadToast().then(async ({ createToast }) => {
     if (dismissed) return { role: "cancel" } satisfies OverlayEventDetail;
+    const toast = await createToast(options);
+    element = toast;
+    if (dismissed) {
+      toast.remove();
+      return { role: "cancel" } satisfies OverlayEventDetail;
+    }
     await toast.present();
     return toast.onDidDismiss();
-  });
+  }, notLoaded);
   return {
     closed,
     dismiss: () => {

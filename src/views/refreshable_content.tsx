@@ -1,4 +1,5 @@
-import { IonContent, IonRefresher, IonRefresherContent } from "@ionic/react";
+import type { RefresherEventDetail } from "@ionic/core/components";
+import { IonContent, IonRefresher, IonRefresherContent } from "./ionic_elements";
 import type { ReactNode } from "react";
 
 export interface RefreshableContentProps {
@@ -18,7 +19,7 @@ export function RefreshableContent({ onRefresh, children, className }: Refreshab
     <IonContent className={`rivela-refreshable${className ? ` ${className}` : ""}`}>
       <IonRefresher
         slot="fixed"
-        onIonRefresh={(event) => {
+        onIonRefresh={(event: CustomEvent<RefresherEventDetail>) => {
           void onRefresh()
             .catch(() => undefined)
             .finally(() => void event.detail.complete());

@@ -1,14 +1,8 @@
 import bcrypt from "bcryptjs";
-import { localStandIns } from "../../../server/devstack/stand_ins";
-import { setLogLevel } from "firebase/firestore/lite";
 import { Window } from "happy-dom";
 import { randomUUID } from "node:crypto";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { buildServer, type RivelaServer } from "../../../server/app";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { emulatorIdentityVerifier } from "../../../server/firebase/emulator_identity";
-import { serverSettingsFrom } from "../../../server/settings";
-import { TEST_ENV } from "../../../server/test_support/test_env";
 import { appSettingsFrom, type AppSettings } from "../../config/app_config";
 import {
   AuthException,
@@ -24,6 +18,7 @@ import { ScriptedBackend, type ScriptedAnswer } from "../../testing/scripted_bac
 import { createTestPlatform } from "../../testing/test_platform";
 import { installPlatform } from "../platform";
 import { FetchHttpTransport } from "./fetch_http";
+import { type AdapterTestStack, startAdapterTestStack, webFirebaseFor } from "./adapter_test_stack";
 import { createFirebasePlatform, parseLocalServices } from "./firebase_platform";
 
 /**
@@ -31,58 +26,26 @@ import { createFirebasePlatform, parseLocalServices } from "./firebase_platform"
  * stand-in, driven through the account service as the app drives it.
  */
 
-const emulatorOrigin = inject("authEmulatorOrigin");
-const projectId = inject("authEmulatorProjectId");
-
-let server: RivelaServer;
+let stack: AdapterTestStack;
+let emulatorOrigin: string;
+let projectId: string;
 let origin: string;
 let config: AppSettings;
 let firebase: FirebasePlatform;
 
 beforeAll(async () => {
-  // Refusals are part of these flows; the SDK would print each one.
-  setLogLevel("silent");
-  server = await buildServer({
-    standIns: localStandIns(),
-    settings: serverSettingsFrom(TEST_ENV, {
-      databasePath: ":memory:",
-      staticDir: null,
-      firebaseProjectId: projectId,
-      authEmulatorOrigin: emulatorOrigin,
-    }),
-    identity: emulatorIdentityVerifier(emulatorOrigin, projectId),
-  });
-  await server.app.listen({ port: 0, host: "127.0.0.1" });
-  const port = (server.app.server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
-  config = appSettingsFrom({
-    FIREBASE_API_KEY: "local-key",
-    FIREBASE_APP_ID: "local-app",
-    FIREBASE_MESSAGING_SENDER_ID: "0",
-    FIREBASE_PROJECT_ID: projectId,
-    RIVELA_API_BASE_URL: `${origin}/api`,
-    RIVELA_LOCAL_SERVICES: JSON.stringify({
-      authEmulatorUrl: emulatorOrigin,
-      firestoreHost: "127.0.0.1",
-      firestorePort: port,
-      googleAccountsUrl: `${origin}/dev/google/accounts`,
-    }),
-  });
-  firebase = createFirebasePlatform(config, () => import("../local/local_google_chooser"));
+  stack = await startAdapterTestStack();
+  ({ emulatorOrigin, projectId, origin, config } = stack);
+  firebase = webFirebaseFor(stack);
   expect(firebase.core.appCount()).toBe(0);
   await expect(firebase.core.initializeFromPlatform()).rejects.toThrow();
-  await firebase.core.initializeWithOptions({
-    apiKey: config.FIREBASE_API_KEY,
-    appId: config.FIREBASE_APP_ID,
-    messagingSenderId: config.FIREBASE_MESSAGING_SENDER_ID,
-    projectId,
-  });
+  await firebase.core.initializeWithOptions(stack.firebaseOptions);
   expect(firebase.core.appCount()).toBe(1);
 });
 
 afterAll(async () => {
   if (FirebaseAccountService._isFirebaseReady) await firebase.auth.signOut();
-  await server.app.close();
+  await stack.close();
 });
 
 describe("a legacy member of a backend that still holds the password", () => {

@@ -1,15 +1,20 @@
 import type { ImagePicker, ImageSource, PickImageOptions, PickedImage } from "../image_picker";
-import { downscaleToJpeg, type DownscaleRequest, type EncodeSurface } from "./photo_downscale";
+import {
+  downscaleToJpeg,
+  drawNarrowed,
+  type DownscaleRequest,
+  type EncodeSurface,
+} from "./photo_downscale";
 import type { DownscaleMessage, DownscaleReply } from "./photo_downscale_worker";
 
 /** Encodes on a page canvas; `toBlob` encodes off the main thread in current browsers. */
-const pageCanvasSurface: EncodeSurface = (bitmap, width, height, quality) => {
+const pageCanvasSurface: EncodeSurface = (picture, width, height, quality) => {
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext("2d");
   if (context === null) return Promise.reject(new Error("canvas has no 2d context"));
-  context.drawImage(bitmap, 0, 0, width, height);
+  drawNarrowed(context, picture, width, height);
   return new Promise((resolve, reject) => {
     canvas.toBlob(
       (blob) => (blob === null ? reject(new Error("JPEG encoding failed")) : resolve(blob)),
