@@ -228,6 +228,107 @@ function WasteCard({
   );
 }
 
+/**
+ * Alerts the page opens; they close with it, also those still opening, so that none shows over
+ * the page the member went back to.
+ */
+function usePageDialogs() {
+  const dialogs = useRef(new Set<OpenOverlay>());
+  useEffect(() => {
+    const open = dialogs.current;
+    return () => open.forEach((dialog) => dialog.dismiss());
+  }, []);
+  return (...args: Parameters<typeof presentAlert>) => {
+    const dialog = presentAlert(...args);
+    dialogs.current.add(dialog);
+    void dialog.closed.then(() => dialogs.current.delete(dialog));
+    return dialog.closed;
+  };
+}
+
+type ShowDialog = ReturnType<typeof usePageDialogs>;
+
+/** A removal asked for first: true once the member confirmed it. */
+async function confirmRemoval(
+  showDialog: ShowDialog,
+  header: string,
+  message: string,
+  confirmText: string,
+): Promise<boolean> {
+  const closed = await showDialog({
+    cssClass: "rivela-dialog",
+    header,
+    message,
+    buttons: [
+      { text: "Batal", role: "cancel" },
+      { text: confirmText, role: "confirm", cssClass: "rivela-alert-strong" },
+    ],
+  });
+  return closed.role === "confirm";
+}
+
+/**
+ * One sheet at a time: `open` shows it and waits for the value it closes with (or none).
+ */
+function useSheet() {
+  const [sheet, setSheet] = useState<Sheet | null>(null);
+  const resolver = useRef<((value: unknown) => void) | null>(null);
+  const open = <T,>(next: Sheet): Promise<T | null> =>
+    new Promise((resolve) => {
+      resolver.current = resolve as (value: unknown) => void;
+      setSheet(next);
+    });
+  const close = (value: unknown) => {
+    const resolve = resolver.current;
+    resolver.current = null;
+    setSheet(null);
+    resolve?.(value);
+  };
+  return { sheet, open, close };
+}
+
+function ImageSourceSheet({ onClose }: { onClose: (source: ImageSource | null) => void }) {
+  return (
+    <BottomSheet label="Sumber foto" onClose={() => onClose(null)}>
+      <button type="button" className="rivela-sheet-row" onClick={() => onClose("gallery")}>
+        <IonIcon icon={imagesOutline} aria-hidden="true" />
+        Pilih dari Galeri
+      </button>
+      <button type="button" className="rivela-sheet-row" onClick={() => onClose("camera")}>
+        <IonIcon icon={camera} aria-hidden="true" />
+        Ambil Foto
+      </button>
+    </BottomSheet>
+  );
+}
+
+interface SenderDetailsProps {
+  readonly saldoText: string;
+  readonly senderName: string;
+  readonly senderAddress: string;
+}
+
+/** The balance, and who sends the deposit from where: the address the pick-up goes to. */
+function SenderDetails({ saldoText, senderName, senderAddress }: SenderDetailsProps) {
+  return (
+    <>
+      <section className="rivela-section-card rivela-saldo-card">
+        <div className="rivela-setor-caption">Saldo Anda</div>
+        <div className="rivela-saldo-amount" data-testid="setor-saldo">
+          {saldoText}
+        </div>
+      </section>
+      <h2 className="rivela-setor-section">Data Pengirim</h2>
+      <section className="rivela-section-card">
+        <div className="rivela-setor-caption">Nama Lengkap</div>
+        <div className="rivela-setor-value">{senderName || "-"}</div>
+        <div className="rivela-setor-caption rivela-setor-caption-gap">Alamat Lengkap</div>
+        <div className="rivela-setor-value">{senderAddress || "-"}</div>
+      </section>
+    </>
+  );
+}
+
 /** The deposit form: lines of sorted waste with checked photos, sent for approval. */
 export function SetorSampahScreen() {
   const navigator = useNavigator();
@@ -235,9 +336,8 @@ export function SetorSampahScreen() {
   const isMounted = useIsMounted();
   const routeEmail = emailFromRouteArguments(route.arguments);
   const viewModel = useOwnedViewModel(() => new SetorSampahViewModel());
-  const [sheet, setSheet] = useState<Sheet | null>(null);
-  const sheetResolver = useRef<((value: unknown) => void) | null>(null);
-  const dialogs = useRef(new Set<OpenOverlay>());
+  const { sheet, open: openSheet, close: closeSheet } = useSheet();
+  const showDialog = usePageDialogs();
 
   useEffect(() => {
     void viewModel.loadWasteTypes();
@@ -246,8 +346,6 @@ export function SetorSampahScreen() {
       const restored = await viewModel.restorePendingPhoto();
       if (restored !== null && isMounted()) await _showPhotoResult(restored);
     });
-    const open = dialogs.current;
-    return () => open.forEach((dialog) => dialog.dismiss());
     // Loaded once, for the route the page was opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -263,26 +361,6 @@ export function SetorSampahScreen() {
     if (!isMounted() || text === "") return;
     removeAllSnackBars();
     showSnackBar(text);
-  };
-
-  const showDialog = (...args: Parameters<typeof presentAlert>) => {
-    const dialog = presentAlert(...args);
-    dialogs.current.add(dialog);
-    void dialog.closed.then(() => dialogs.current.delete(dialog));
-    return dialog.closed;
-  };
-
-  /** Opens a sheet and waits for the value it closes with (none when dismissed). */
-  const openSheet = <T,>(next: Sheet): Promise<T | null> =>
-    new Promise((resolve) => {
-      sheetResolver.current = resolve as (value: unknown) => void;
-      setSheet(next);
-    });
-  const closeSheet = (value: unknown) => {
-    const resolve = sheetResolver.current;
-    sheetResolver.current = null;
-    setSheet(null);
-    resolve?.(value);
   };
 
   const _returnToProfile = () => {
@@ -304,42 +382,33 @@ export function SetorSampahScreen() {
   };
 
   const _confirmRemoveWaste = async (item: WasteItem) => {
-    const closed = await showDialog({
-      cssClass: "rivela-dialog",
-      header: "Hapus jenis sampah?",
-      message: `Hapus "${item.name}" dari daftar?`,
-      buttons: [
-        { text: "Batal", role: "cancel" },
-        { text: "Hapus", role: "confirm", cssClass: "rivela-alert-strong" },
-      ],
-    });
-    if (closed.role === "confirm" && isMounted()) viewModel.removeWasteItem(item);
+    const confirmed = await confirmRemoval(
+      showDialog,
+      "Hapus jenis sampah?",
+      `Hapus "${item.name}" dari daftar?`,
+      "Hapus",
+    );
+    if (confirmed && isMounted()) viewModel.removeWasteItem(item);
   };
 
   const _confirmRemoveImage = async (item: WasteItem, photo: PickedImage) => {
-    const closed = await showDialog({
-      cssClass: "rivela-dialog",
-      header: "Hapus foto?",
-      message: "Foto akan dihapus. Lanjutkan?",
-      buttons: [
-        { text: "Batal", role: "cancel" },
-        { text: "Hapus", role: "confirm", cssClass: "rivela-alert-strong" },
-      ],
-    });
-    if (closed.role === "confirm" && isMounted()) viewModel.removeImage(item, photo);
+    const confirmed = await confirmRemoval(
+      showDialog,
+      "Hapus foto?",
+      "Foto akan dihapus. Lanjutkan?",
+      "Hapus",
+    );
+    if (confirmed && isMounted()) viewModel.removeImage(item, photo);
   };
 
   const _confirmDiscardDraft = async () => {
-    const closed = await showDialog({
-      cssClass: "rivela-dialog",
-      header: "Buang draf setoran?",
-      message: "Semua jenis sampah dan foto yang sudah ditambahkan akan dihapus.",
-      buttons: [
-        { text: "Batal", role: "cancel" },
-        { text: "Buang", role: "confirm", cssClass: "rivela-alert-strong" },
-      ],
-    });
-    if (closed.role === "confirm" && isMounted()) viewModel.discardDraft();
+    const confirmed = await confirmRemoval(
+      showDialog,
+      "Buang draf setoran?",
+      "Semua jenis sampah dan foto yang sudah ditambahkan akan dihapus.",
+      "Buang",
+    );
+    if (confirmed && isMounted()) viewModel.discardDraft();
   };
 
   const _showInvalidPhotoWarning = async (title: string, text: string) => {
@@ -408,19 +477,11 @@ export function SetorSampahScreen() {
           }
         />
         <div className="rivela-setor-body">
-          <section className="rivela-section-card rivela-saldo-card">
-            <div className="rivela-setor-caption">Saldo Anda</div>
-            <div className="rivela-saldo-amount" data-testid="setor-saldo">
-              {viewModel.saldoText}
-            </div>
-          </section>
-          <h2 className="rivela-setor-section">Data Pengirim</h2>
-          <section className="rivela-section-card">
-            <div className="rivela-setor-caption">Nama Lengkap</div>
-            <div className="rivela-setor-value">{viewModel.senderName || "-"}</div>
-            <div className="rivela-setor-caption rivela-setor-caption-gap">Alamat Lengkap</div>
-            <div className="rivela-setor-value">{viewModel.senderAddress || "-"}</div>
-          </section>
+          <SenderDetails
+            saldoText={viewModel.saldoText}
+            senderName={viewModel.senderName}
+            senderAddress={viewModel.senderAddress}
+          />
           <h2 className="rivela-setor-section">Jenis Sampah</h2>
           <button
             type="button"
@@ -498,18 +559,7 @@ export function SetorSampahScreen() {
           )}
         </BottomSheet>
       )}
-      {sheet?.kind === "source" && (
-        <BottomSheet label="Sumber foto" onClose={() => closeSheet(null)}>
-          <button type="button" className="rivela-sheet-row" onClick={() => closeSheet("gallery")}>
-            <IonIcon icon={imagesOutline} aria-hidden="true" />
-            Pilih dari Galeri
-          </button>
-          <button type="button" className="rivela-sheet-row" onClick={() => closeSheet("camera")}>
-            <IonIcon icon={camera} aria-hidden="true" />
-            Ambil Foto
-          </button>
-        </BottomSheet>
-      )}
+      {sheet?.kind === "source" && <ImageSourceSheet onClose={closeSheet} />}
       {sheet?.kind === "weight" && (
         <WeightDialog selection={sheet.selection} onClose={(text) => closeSheet(text)} />
       )}
