@@ -117,17 +117,17 @@ function WeightDialog({
 }
 
 function PhotoSection({
-  viewModel,
   item,
+  checking,
   onAdd,
   onRemove,
 }: {
-  viewModel: SetorSampahViewModel;
   item: WasteItem;
+  /** A photo is being checked: no other can be added until the answer is in. */
+  checking: boolean;
   onAdd: () => void;
   onRemove: (photo: PickedImage) => void;
 }) {
-  const checking = viewModel.validatingPhoto;
   return (
     <div className="rivela-photo-row">
       {item.photos.map((photo, index) => (
@@ -169,14 +169,16 @@ function PhotoSection({
 }
 
 function WasteCard({
-  viewModel,
   item,
+  checkingPhoto,
+  onToggle,
   onRemove,
   onAddPhoto,
   onRemovePhoto,
 }: {
-  viewModel: SetorSampahViewModel;
   item: WasteItem;
+  checkingPhoto: boolean;
+  onToggle: (selected: boolean) => void;
   onRemove: () => void;
   onAddPhoto: () => void;
   onRemovePhoto: (photo: PickedImage) => void;
@@ -190,7 +192,7 @@ function WasteCard({
         className="rivela-waste-check"
         checked={item.isSelected}
         aria-label={`Pilih ${item.name}`}
-        onChange={(event) => viewModel.toggleWasteItem(item, event.target.checked)}
+        onChange={(event) => onToggle(event.target.checked)}
       />
       <div className="rivela-waste-main">
         <strong className="rivela-waste-name">{item.name}</strong>
@@ -210,8 +212,8 @@ function WasteCard({
         </div>
         {invalid && <div className="rivela-weight-error">Minimal 1 kg</div>}
         <PhotoSection
-          viewModel={viewModel}
           item={item}
+          checking={checkingPhoto}
           onAdd={onAddPhoto}
           onRemove={onRemovePhoto}
         />
@@ -493,8 +495,9 @@ export function SetorSampahScreen() {
           {viewModel.wasteItems.map((item) => (
             <WasteCard
               key={`${item.wasteTypeId}`}
-              viewModel={viewModel}
               item={item}
+              checkingPhoto={viewModel.validatingPhoto}
+              onToggle={(selected) => viewModel.toggleWasteItem(item, selected)}
               onRemove={() => void _confirmRemoveWaste(item)}
               onAddPhoto={() => void _showImageSourceOptions(item)}
               onRemovePhoto={(photo) => void _confirmRemoveImage(item, photo)}
