@@ -331,6 +331,76 @@ function SenderDetails({ saldoText, senderName, senderAddress }: SenderDetailsPr
   );
 }
 
+interface WasteLinesProps {
+  readonly items: readonly WasteItem[];
+  readonly checkingPhoto: boolean;
+  readonly onAdd: () => void;
+  readonly onToggle: (item: WasteItem, selected: boolean) => void;
+  readonly onRemove: (item: WasteItem) => void;
+  readonly onAddPhoto: (item: WasteItem) => void;
+  readonly onRemovePhoto: (item: WasteItem, photo: PickedImage) => void;
+  /** "Buang Draf", shown once there is a line to throw away. */
+  readonly onDiscard: () => void;
+}
+
+function WasteLines(props: WasteLinesProps) {
+  return (
+    <>
+      <h2 className="rivela-setor-section">Jenis Sampah</h2>
+      <button type="button" className="rivela-outlined-button" onClick={props.onAdd}>
+        + Tambah Jenis Sampah
+      </button>
+      {props.items.map((item) => (
+        <WasteCard
+          key={`${item.wasteTypeId}`}
+          item={item}
+          checkingPhoto={props.checkingPhoto}
+          onToggle={(selected) => props.onToggle(item, selected)}
+          onRemove={() => props.onRemove(item)}
+          onAddPhoto={() => props.onAddPhoto(item)}
+          onRemovePhoto={(photo) => props.onRemovePhoto(item, photo)}
+        />
+      ))}
+      {props.items.length > 0 && (
+        <button
+          type="button"
+          className="rivela-text-button rivela-setor-discard"
+          onClick={props.onDiscard}
+        >
+          Buang Draf
+        </button>
+      )}
+    </>
+  );
+}
+
+interface DepositTotalProps {
+  readonly totalText: string;
+  /** The button shows once a ticked line weighs at least 1 kg; the photos are checked on submit. */
+  readonly canSubmit: boolean;
+  readonly submitting: boolean;
+  readonly onSubmit: () => void;
+}
+
+function DepositTotal({ totalText, canSubmit, submitting, onSubmit }: DepositTotalProps) {
+  return (
+    <>
+      <section className="rivela-section-card rivela-total-card">
+        <span>Total Harga</span>
+        <strong data-testid="setor-total">{totalText}</strong>
+      </section>
+      {canSubmit && (
+        <BusyButton
+          label="Ajukan Setor Sampah"
+          busy={submitting}
+          busyLabel="Mengirim"
+          onClick={onSubmit}
+        />
+      )}
+    </>
+  );
+}
+
 /** The deposit form: lines of sorted waste with checked photos, sent for approval. */
 export function SetorSampahScreen() {
   const navigator = useNavigator();
@@ -484,46 +554,22 @@ export function SetorSampahScreen() {
             senderName={viewModel.senderName}
             senderAddress={viewModel.senderAddress}
           />
-          <h2 className="rivela-setor-section">Jenis Sampah</h2>
-          <button
-            type="button"
-            className="rivela-outlined-button"
-            onClick={() => void _showAddWasteDialog()}
-          >
-            + Tambah Jenis Sampah
-          </button>
-          {viewModel.wasteItems.map((item) => (
-            <WasteCard
-              key={`${item.wasteTypeId}`}
-              item={item}
-              checkingPhoto={viewModel.validatingPhoto}
-              onToggle={(selected) => viewModel.toggleWasteItem(item, selected)}
-              onRemove={() => void _confirmRemoveWaste(item)}
-              onAddPhoto={() => void _showImageSourceOptions(item)}
-              onRemovePhoto={(photo) => void _confirmRemoveImage(item, photo)}
-            />
-          ))}
-          {viewModel.wasteItems.length > 0 && (
-            <button
-              type="button"
-              className="rivela-text-button rivela-setor-discard"
-              onClick={() => void _confirmDiscardDraft()}
-            >
-              Buang Draf
-            </button>
-          )}
-          <section className="rivela-section-card rivela-total-card">
-            <span>Total Harga</span>
-            <strong data-testid="setor-total">{formatRupiah(viewModel.computeTotal())}</strong>
-          </section>
-          {viewModel._hasValidSelection() && (
-            <BusyButton
-              label="Ajukan Setor Sampah"
-              busy={viewModel.submitting}
-              busyLabel="Mengirim"
-              onClick={() => void _submitSetorSampah()}
-            />
-          )}
+          <WasteLines
+            items={viewModel.wasteItems}
+            checkingPhoto={viewModel.validatingPhoto}
+            onAdd={() => void _showAddWasteDialog()}
+            onToggle={(item, selected) => viewModel.toggleWasteItem(item, selected)}
+            onRemove={(item) => void _confirmRemoveWaste(item)}
+            onAddPhoto={(item) => void _showImageSourceOptions(item)}
+            onRemovePhoto={(item, photo) => void _confirmRemoveImage(item, photo)}
+            onDiscard={() => void _confirmDiscardDraft()}
+          />
+          <DepositTotal
+            totalText={formatRupiah(viewModel.computeTotal())}
+            canSubmit={viewModel._hasValidSelection()}
+            submitting={viewModel.submitting}
+            onSubmit={() => void _submitSetorSampah()}
+          />
         </div>
       </RefreshableContent>
       {sheet?.kind === "types" && (
