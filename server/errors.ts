@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { ErrorAnswer } from "../common/wire";
 
 /**
  * An answer the backend framework would give: `{"message": ...}` plus, for validation,
@@ -47,22 +48,28 @@ export function installErrorHandling(app: FastifyInstance): void {
         message: error.message,
         ...(error.errors ? { errors: error.errors } : {}),
         ...(error.extra ?? {}),
-      });
+      } satisfies ErrorAnswer);
     }
     const status = (error as { statusCode?: unknown }).statusCode;
     const code = (error as { code?: unknown }).code;
     if (code === "FST_ERR_CTP_BODY_TOO_LARGE" || status === 413) {
-      return reply.status(413).send({ message: "Data yang dikirim terlalu besar." });
+      return reply
+        .status(413)
+        .send({ message: "Data yang dikirim terlalu besar." } satisfies ErrorAnswer);
     }
     if (typeof status === "number" && status >= 400 && status < 500) {
-      return reply.status(status === 415 ? 415 : 400).send({ message: "Permintaan tidak valid." });
+      return reply
+        .status(status === 415 ? 415 : 400)
+        .send({ message: "Permintaan tidak valid." } satisfies ErrorAnswer);
     }
     request.log.error({ err: error }, "unhandled error");
-    return reply.status(500).send({ message: "Terjadi kesalahan pada server. Coba lagi nanti." });
+    return reply.status(500).send({
+      message: "Terjadi kesalahan pada server. Coba lagi nanti.",
+    } satisfies ErrorAnswer);
   });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith("/api/")) {
-      return reply.status(404).send({ message: "Endpoint tidak ditemukan." });
+      return reply.status(404).send({ message: "Endpoint tidak ditemukan." } satisfies ErrorAnswer);
     }
     return reply.status(404).type("text/plain; charset=utf-8").send("Halaman tidak ditemukan.");
   });

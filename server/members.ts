@@ -1,5 +1,6 @@
 import bcrypt from "bcryptjs";
 import { PasswordPolicy } from "../common/password_policy";
+import type { MemberRecordWire, MinimalMemberRecordWire } from "../common/wire";
 import type { Db } from "./db";
 import { forbidden } from "./errors";
 
@@ -27,9 +28,6 @@ export interface MemberRow {
   readonly updated_at: string;
 }
 
-/** A member as the API shows it. */
-export type MemberRecord = Record<string, string | number | null>;
-
 /**
  * The stored password state as the app reads it: only the Firebase markers ever leave the
  * server; a bcrypt hash stays here and the key is left out. Strangers get the marker without
@@ -46,8 +44,10 @@ function passwordMarker(row: MemberRow, withUid = true): string | undefined {
 export const FIREBASE_MARKER = "firebase-auth:";
 
 /** The full member record, for the member's own token. */
-export function memberRecord(row: MemberRow): MemberRecord {
-  const record: MemberRecord = {
+export function memberRecord(row: MemberRow): MemberRecordWire {
+  const marker = passwordMarker(row);
+  // Key order is the one older apps saw: the marker sits before the timestamps.
+  return {
     id_nasabah: row.id_nasabah,
     email: row.email,
     nama_lengkap: row.nama_lengkap,
@@ -58,12 +58,10 @@ export function memberRecord(row: MemberRow): MemberRecord {
     email_verified_at: row.email_verified_at,
     google_id: row.google_id,
     photo_url: row.photo_url,
+    ...(marker !== undefined ? { password: marker } : {}),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
   };
-  const marker = passwordMarker(row);
-  if (marker !== undefined) record.password = marker;
-  record.created_at = row.created_at;
-  record.updated_at = row.updated_at;
-  return record;
 }
 
 /**
@@ -71,17 +69,16 @@ export function memberRecord(row: MemberRow): MemberRecord {
  * whether the address is verified) and to check that a username is taken. No name, address,
  * phone or balance.
  */
-export function minimalMemberRecord(row: MemberRow): MemberRecord {
-  const record: MemberRecord = {
+export function minimalMemberRecord(row: MemberRow): MinimalMemberRecordWire {
+  const marker = passwordMarker(row, false);
+  return {
     id_nasabah: row.id_nasabah,
     email: row.email,
     user_name: row.user_name,
     email_verified_at: row.email_verified_at,
     google_id: row.google_id,
+    ...(marker !== undefined ? { password: marker } : {}),
   };
-  const marker = passwordMarker(row, false);
-  if (marker !== undefined) record.password = marker;
-  return record;
 }
 
 export function findMemberById(db: Db, idNasabah: number): MemberRow | undefined {

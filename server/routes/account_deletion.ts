@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { MessageAnswer } from "../../common/wire";
 import { assertOwnMember, requireMember } from "../auth";
 import { deleteMemberAccount, isDeleted } from "../account_deletion";
 import type { ServerContext } from "../context";
@@ -187,7 +188,7 @@ export function registerAccountDeletion(app: FastifyInstance, ctx: ServerContext
     if (!(await deleteOrUnavailable(ctx, member.id_nasabah, request.log))) {
       throw new ApiError(503, DELETE_UNAVAILABLE_MESSAGE);
     }
-    return { message: ACCOUNT_DELETED_MESSAGE };
+    return { message: ACCOUNT_DELETED_MESSAGE } satisfies MessageAnswer;
   });
 
   void app.register((scope, _options, done) => {

@@ -7,6 +7,14 @@ import {
   requireMember,
   revokeToken,
 } from "../auth";
+import type {
+  DataAnswer,
+  LookupAnswer,
+  MemberRecordWire,
+  MessageAnswer,
+  MirrorAnswer,
+  SignInAnswer,
+} from "../../common/wire";
 import type { ServerContext } from "../context";
 import { isoNow } from "../db";
 import { ApiError, forbidden, unauthenticated, validationError } from "../errors";
@@ -152,7 +160,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return reply.status(201).send({
       message: "Pendaftaran berhasil. Cek email untuk verifikasi.",
       data: memberRecord(member),
-    });
+    } satisfies DataAnswer<MemberRecordWire>);
   });
 
   app.post(`${API}/verify-login`, async (request) => {
@@ -191,7 +199,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       throw new ApiError(403, EMAIL_NOT_VERIFIED_MESSAGE, undefined, { email: member.email });
     }
     const token = issueAccessToken(ctx, member.id_nasabah, device);
-    return { user: memberRecord(member), access_token: token, token_type: "Bearer" };
+    return {
+      user: memberRecord(member),
+      access_token: token,
+      token_type: "Bearer",
+    } satisfies SignInAnswer;
   });
 
   app.get(`${API}/lookup`, (request) => {
@@ -201,9 +213,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const includeEmail = form.raw("include_email_match", "include_email_match")?.trim() !== "0";
     form.throwIfInvalid();
     const member = findMemberByIdentifier(ctx.db, identifier, includeEmail);
-    if (!member) return { data: null };
+    if (!member) return { data: null } satisfies LookupAnswer;
     const own = authenticate(ctx, request)?.idNasabah === member.id_nasabah;
-    return { data: own ? memberRecord(member) : minimalMemberRecord(member) };
+    return {
+      data: own ? memberRecord(member) : minimalMemberRecord(member),
+    } satisfies LookupAnswer;
   });
 
   app.post(`${API}/mirror-profile`, async (request) => {
@@ -243,7 +257,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       data: memberRecord(member),
       access_token: token,
       token_type: "Bearer",
-    };
+    } satisfies MirrorAnswer;
   });
 
   app.patch(`${API}/password-marker`, (request) => {
@@ -275,7 +289,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return {
       message: "Password kini dikelola Firebase.",
       data: memberRecord(memberOrThrow(ctx, member.id_nasabah)),
-    };
+    } satisfies DataAnswer<MemberRecordWire>;
   });
 
   app.post(`${API}/password-reset`, (request) => {
@@ -301,7 +315,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     enforceLimit(ctx, mailKey, MAIL_REQUESTS_PER_TARGET, MAIL_WINDOW_MS);
     if (member && member.status === "aktif") sendPasswordResetMail(ctx, member);
     // The same answer either way, so the form cannot be used to find out who has an account.
-    return { message: RESET_SENT_MESSAGE };
+    return { message: RESET_SENT_MESSAGE } satisfies MessageAnswer;
   });
 
   app.post(`${API}/email-verification/resend`, (request) => {
@@ -315,7 +329,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     if (member && member.status === "aktif" && member.email_verified_at === null) {
       sendVerificationMail(ctx, member);
     }
-    return { message: VERIFICATION_SENT_MESSAGE };
+    return { message: VERIFICATION_SENT_MESSAGE } satisfies MessageAnswer;
   });
 
   app.get(`${API}/profile`, (request) => {
@@ -324,7 +338,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const email = form.raw("email", "email");
     form.throwIfInvalid();
     assertOwnMember(auth, { email });
-    return { data: memberRecord(memberOrThrow(ctx, auth.idNasabah)) };
+    return {
+      data: memberRecord(memberOrThrow(ctx, auth.idNasabah)),
+    } satisfies DataAnswer<MemberRecordWire>;
   });
 
   app.patch(`${API}/profile`, (request) => {
@@ -388,12 +404,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       if (emailChanged) sendVerificationMail(ctx, row);
       return row;
     })();
-    return { message: "Profil berhasil diperbarui.", data: memberRecord(updated) };
+    return {
+      message: "Profil berhasil diperbarui.",
+      data: memberRecord(updated),
+    } satisfies DataAnswer<MemberRecordWire>;
   });
 
   app.post(`${API}/logout`, (request) => {
     const auth = requireMember(ctx, request);
     revokeToken(ctx, auth.tokenId);
-    return { message: "Logout berhasil." };
+    return { message: "Logout berhasil." } satisfies MessageAnswer;
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { APP_LINK_PATHS } from "../../common/app_links";
+import type { MessageAnswer } from "../../common/wire";
 import type { ServerContext } from "../context";
 import { ApiError, validationError } from "../errors";
 import { escapeHtml, htmlPage, sendHtml } from "../html";
@@ -93,7 +94,7 @@ export function registerAppLinks(app: FastifyInstance, ctx: ServerContext): void
         outcome === "already"
           ? "Email Anda sudah terverifikasi sebelumnya. Silakan masuk."
           : "Email Anda sudah terverifikasi. Silakan masuk.",
-    };
+    } satisfies MessageAnswer;
   });
 
   app.post(`${API}/password-reset/confirm`, async (request) => {
@@ -111,6 +112,8 @@ export function registerAppLinks(app: FastifyInstance, ctx: ServerContext): void
     );
     if (outcome === "invalid") throw new ApiError(400, INVALID_RESET_LINK);
     if (outcome !== "done") throw validationError({ password: [outcome.problem] });
-    return { message: "Password baru sudah disimpan. Silakan masuk dengan password baru." };
+    return {
+      message: "Password baru sudah disimpan. Silakan masuk dengan password baru.",
+    } satisfies MessageAnswer;
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { ChatbotAnswer } from "../../common/wire";
 import { type Assistant, AssistantUnavailable, type ChatTurn, assistantFor } from "../assistant";
 import { requireMember } from "../auth";
 import type { ServerContext } from "../context";
@@ -88,7 +89,9 @@ export function registerChatbotRoutes(
     throttle.hit(memberKey, memberLimit, CHAT_WINDOW_MS);
     throttle.hit(CHAT_TOTAL_KEY, totalLimit, CHAT_WINDOW_MS);
     try {
-      return { message: await assistant.answer(member.idNasabah, message, history) };
+      return {
+        message: await assistant.answer(member.idNasabah, message, history),
+      } satisfies ChatbotAnswer;
     } catch (error) {
       if (error instanceof AssistantUnavailable) {
         throw new ApiError(error.rateLimited ? 429 : 503, error.message);

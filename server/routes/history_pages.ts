@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import type { PagedAnswer } from "../../common/wire";
 import { ownMemberId, requireMember } from "../auth";
 import type { ServerContext } from "../context";
 import { compareDays, daysRange } from "../dates";
@@ -80,23 +81,23 @@ export function pageOf<T>(rows: T[], pageSize: number): { items: T[]; hasNextPag
 }
 
 /** Where one history list lives; the names are this module's constants, never input. */
-export interface HistoryTable<Row> {
+export interface HistoryTable<Row, Answer> {
   readonly table: "setor" | "ppob";
   readonly columns: string;
   readonly dateColumn: string;
   readonly idColumn: string;
-  readonly toAnswers: (ctx: ServerContext, rows: readonly Row[]) => Record<string, unknown>[];
+  readonly toAnswers: (ctx: ServerContext, rows: readonly Row[]) => Answer[];
 }
 
 /**
  * One page of the token member's history: page, page_size, pending_only and the inclusive
  * from/to days from the query, newest first.
  */
-export function historyPageAnswer<Row>(
+export function historyPageAnswer<Row, Answer>(
   ctx: ServerContext,
   request: FastifyRequest,
-  list: HistoryTable<Row>,
-): Record<string, unknown> {
+  list: HistoryTable<Row, Answer>,
+): PagedAnswer<Answer> {
   const member = requireMember(ctx, request);
   const form = Form.query(request, { stopOnFirstFailure: true });
   const idNasabah = ownMemberId(member, { idNasabah: form.value("nasabah_id") });
@@ -120,5 +121,5 @@ export function historyPageAnswer<Row>(
     has_next_page: page.hasNextPage,
     page: history.page,
     page_size: history.pageSize,
-  };
+  } satisfies PagedAnswer<Answer>;
 }

@@ -1,5 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import { randomUUID } from "node:crypto";
+import type {
+  DashboardAnswer,
+  DataAnswer,
+  DepositWire,
+  PagedAnswer,
+  WasteTypeWire,
+} from "../../common/wire";
 import { unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ownMemberId, requireMember, requiredOwnMemberId } from "../auth";
@@ -42,7 +49,10 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
     return dashboard(ctx, idNasabah, query);
   });
 
-  app.get("/api/mobile/nasabah/waste-types", () => ({ data: activeWasteTypes(ctx) }));
+  app.get(
+    "/api/mobile/nasabah/waste-types",
+    () => ({ data: activeWasteTypes(ctx) }) satisfies DataAnswer<WasteTypeWire[]>,
+  );
 
   // Three photos per line of a deposit arrive as Base64 inside one JSON body, parsed off the
   // main thread so that big bodies do not hold up everybody else's requests.
@@ -74,14 +84,17 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServerContext): 
         assertWithinPhotoQuota(ctx, idNasabah, photoBytesOf(lines));
         await checkDepositPhotos(ctx, form, lines);
         const deposit = storeDeposit(ctx, idNasabah, lines);
-        return reply.status(201).send({ message: SETOR_SUCCESS_MESSAGE, data: deposit });
+        return reply.status(201).send({
+          message: SETOR_SUCCESS_MESSAGE,
+          data: deposit,
+        } satisfies DataAnswer<DepositWire>);
       },
     );
     registered();
   });
 
-  app.get("/api/mobile/nasabah/setor-history", (request) =>
-    historyPageAnswer<SetorDbRow>(ctx, request, {
+  app.get("/api/mobile/nasabah/setor-history", (request): PagedAnswer<DepositWire> =>
+    historyPageAnswer<SetorDbRow, DepositWire>(ctx, request, {
       table: "setor",
       columns: SETOR_COLUMNS,
       dateColumn: "tanggal_setor",
@@ -102,7 +115,7 @@ interface SetorStatsRow {
   completedSetorValue: number | null;
 }
 
-function dashboard(ctx: ServerContext, idNasabah: number, query: Form): Record<string, unknown> {
+function dashboard(ctx: ServerContext, idNasabah: number, query: Form): DashboardAnswer {
   const zone = ctx.settings.timeZone;
   const month = monthOf(ctx.now(), zone);
   const or = (value: unknown, fallback: string): unknown =>
@@ -188,14 +201,14 @@ function dashboard(ctx: ServerContext, idNasabah: number, query: Form): Record<s
 // ---------------------------------------------------------------------------------------------
 // Price list
 
-export function activeWasteTypes(ctx: ServerContext): Record<string, unknown>[] {
+export function activeWasteTypes(ctx: ServerContext): WasteTypeWire[] {
   const rows = ctx.db
     .prepare(
       `SELECT id, name, category, price FROM waste_types WHERE active = 1
         ORDER BY sort_order, name, id`,
     )
     .all() as WasteTypeRow[];
-  return rows.map((row) => ({
+  return rows.map((row): WasteTypeWire => ({
     id: row.id,
     name: row.name,
     category: row.category,
@@ -211,7 +224,7 @@ function storeDeposit(
   ctx: ServerContext,
   idNasabah: number,
   lines: readonly DepositLine[],
-): Record<string, unknown> {
+): DepositWire {
   const written: string[] = [];
   const removeWritten = (): void => {
     for (const path of written) {

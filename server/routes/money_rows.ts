@@ -1,3 +1,4 @@
+import type { DepositWire, PurchaseWire } from "../../common/wire";
 import type { ServerContext } from "../context";
 import { formatBusinessDateTime } from "../dates";
 
@@ -30,6 +31,8 @@ interface SetorItemDbRow {
 export const SETOR_COLUMNS =
   "id_transaksi_setor, id_nasabah, tanggal_setor, status, total_nilai, catatan, reviewed_at";
 
+function businessTime(ctx: ServerContext, value: string): string;
+function businessTime(ctx: ServerContext, value: string | null): string | null;
 function businessTime(ctx: ServerContext, value: string | null): string | null {
   return value === null ? null : formatBusinessDateTime(value, ctx.settings.timeZone);
 }
@@ -37,15 +40,12 @@ function businessTime(ctx: ServerContext, value: string | null): string | null {
 const ITEM_COLUMNS = `i.id, i.id_transaksi_setor, i.id_jenis, i.nama_jenis, i.harga_per_kg, i.berat_kg,
        i.subtotal, (SELECT COUNT(*) FROM setor_photos p WHERE p.setor_item_id = i.id) AS photo_count`;
 
-export function setorRow(ctx: ServerContext, row: SetorDbRow): Record<string, unknown> {
+export function setorRow(ctx: ServerContext, row: SetorDbRow): DepositWire {
   return setorRows(ctx, [row])[0]!;
 }
 
 /** Answer rows of several deposits, their lines read in one query (a page is one round trip). */
-export function setorRows(
-  ctx: ServerContext,
-  rows: readonly SetorDbRow[],
-): Record<string, unknown>[] {
+export function setorRows(ctx: ServerContext, rows: readonly SetorDbRow[]): DepositWire[] {
   if (rows.length === 0) return [];
   const items = ctx.db
     .prepare(
@@ -122,7 +122,7 @@ function wasRefunded(ctx: ServerContext, row: PpobDbRow): boolean {
  * `catatan` the operator's reason of a failed one; `saldo_dikembalikan` tells the member that the
  * held money came back. Apps that predate these keys ignore them.
  */
-export function ppobRow(ctx: ServerContext, row: PpobDbRow): Record<string, unknown> {
+export function ppobRow(ctx: ServerContext, row: PpobDbRow): PurchaseWire {
   return {
     id_penarikan: row.id_penarikan,
     id_nasabah: row.id_nasabah,

@@ -1,5 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { randomBytes } from "node:crypto";
+import type {
+  DataAnswer,
+  PagedAnswer,
+  PurchaseCreatedAnswer,
+  PurchaseWire,
+  TopupCancelledAnswer,
+  TopupCreatedAnswer,
+  TopupStatusAnswer,
+  TopupStatusWire,
+  TopupWire,
+} from "../../common/wire";
 import { ownMemberId, requireMember, requiredOwnMemberId } from "../auth";
 import type { ServerContext } from "../context";
 import { daysRange, formatUtcInstant } from "../dates";
@@ -26,7 +37,7 @@ export const TOPUP_NOMINAL_MESSAGE = "Nominal harus antara Rp 10.000 - Rp 10.000
 const TOPUP_DEFAULT_LIMIT = 5;
 const TOPUP_MAX_LIMIT = 50;
 
-export type TopupStatus = "pending" | "settlement" | "cancel" | "expire";
+export type TopupStatus = TopupStatusWire;
 
 /** Order ids are also the only key to their payment page, so most of one is random. */
 export const ORDER_ID = /^RVL-\d{1,13}-[0-9a-f]{16}$/;
@@ -66,13 +77,15 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const row = ctx.db
       .prepare(`SELECT ${PPOB_COLUMNS} FROM ppob WHERE id_penarikan = ?`)
       .get(result.id) as PpobDbRow;
-    return reply
-      .status(201)
-      .send({ message: PPOB_SUCCESS_MESSAGE, data: ppobRow(ctx, row), saldo: result.saldo });
+    return reply.status(201).send({
+      message: PPOB_SUCCESS_MESSAGE,
+      data: ppobRow(ctx, row),
+      saldo: result.saldo,
+    } satisfies PurchaseCreatedAnswer);
   });
 
-  app.get("/api/mobile/nasabah/ppob-transactions", (request) =>
-    historyPageAnswer<PpobDbRow>(ctx, request, {
+  app.get("/api/mobile/nasabah/ppob-transactions", (request): PagedAnswer<PurchaseWire> =>
+    historyPageAnswer<PpobDbRow, PurchaseWire>(ctx, request, {
       table: "ppob",
       columns: PPOB_COLUMNS,
       dateColumn: "tanggal_pengajuan",
@@ -106,7 +119,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
           ORDER BY created_at DESC, id_topup_saldo DESC LIMIT ?`,
       )
       .all(...values, Math.min(limit, TOPUP_MAX_LIMIT)) as TopupDbRow[];
-    return { data: rows.map((row) => topupRow(ctx, row)) };
+    return { data: rows.map((row) => topupRow(ctx, row)) } satisfies DataAnswer<TopupWire[]>;
   });
 
   app.post("/api/mobile/nasabah/topup", idempotent(ctx, "topup"), (request, reply) => {
@@ -146,10 +159,10 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       gross_amount: nominal,
       transaction_status: "pending",
       expires_at: formatUtcInstant(expiresAt),
-    });
+    } satisfies TopupCreatedAnswer);
   });
 
-  app.get("/api/mobile/nasabah/topup/status", (request) => {
+  app.get("/api/mobile/nasabah/topup/status", (request): TopupStatusAnswer => {
     const member = requireMember(ctx, request);
     const query = Form.query(request, { stopOnFirstFailure: true });
     const orderId = query.trimmed("order_id");
@@ -169,7 +182,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
 
   // The member gives up an order they will not pay, so that it no longer counts against the
   // open orders allowed. Only the order's own member may; any other answer changes nothing.
-  app.post("/api/mobile/nasabah/topup/cancel", (request) => {
+  app.post("/api/mobile/nasabah/topup/cancel", (request): TopupCancelledAnswer => {
     const member = requireMember(ctx, request);
     const form = Form.body(request, { stopOnFirstFailure: true });
     const orderId = form.trimmed("order_id");
@@ -253,7 +266,7 @@ export const TOPUP_NOT_CANCELLABLE_MESSAGE =
 export const TOPUP_NOT_OPEN_MESSAGE = "Top up ini sudah dibayar, dibatalkan atau kedaluwarsa.";
 
 /** `redirect_url` rides along while an order can still be paid, so the app can reopen it. */
-function topupRow(ctx: ServerContext, row: TopupDbRow): Record<string, unknown> {
+function topupRow(ctx: ServerContext, row: TopupDbRow): TopupWire {
   return {
     id_topup_saldo: row.id_topup_saldo,
     order_id: row.order_id,

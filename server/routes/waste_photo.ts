@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { PhotoCheckAnswer } from "../../common/wire";
 import { requireMember } from "../auth";
 import type { ServerContext } from "../context";
 import { MAX_PHOTO_BASE64_LENGTH, photoDecoding } from "../deposit_rules";
@@ -45,14 +46,14 @@ export function registerWastePhotoRoute(app: FastifyInstance, ctx: ServerContext
           valid: false,
           message: judgement.message,
           confidence: judgement.confidence,
-        });
+        } satisfies PhotoCheckAnswer);
       }
       return {
         valid: true,
         confidence: judgement.confidence,
         detected_type: wasteType!.name,
         message: `Foto terdeteksi sebagai ${wasteType!.name}.`,
-      };
+      } satisfies PhotoCheckAnswer;
     },
   );
 }
