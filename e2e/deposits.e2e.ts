@@ -149,18 +149,22 @@ describe("a deposit from the form to the history", () => {
     const form = topRoute(page).getByTestId("page-setor-sampah");
     await form.waitFor();
 
-    const addType = async (name: string, kg: string) => {
+    const addType = async (name: string, kg: string, shot?: string) => {
       await form.getByRole("button", { name: "+ Tambah Jenis Sampah" }).click();
-      await page
+      const row = page
         .getByRole("dialog", { name: "Pilih Jenis Sampah" })
-        .getByRole("button", { name })
-        .click();
+        .getByRole("button", { name });
+      if (shot !== undefined) {
+        await row.waitFor();
+        await screenshot(page, shot);
+      }
+      await row.click();
       const dialog = page.getByRole("dialog", { name: `Berat untuk ${name}` });
       await dialog.getByLabel("Berat (kg)").fill(kg);
       await dialog.getByRole("button", { name: "Tambah" }).click();
       await dialog.waitFor({ state: "detached" });
     };
-    await addType(first!.name, "2");
+    await addType(first!.name, "2", "deposits-00-waste-types");
     await addType(second!.name, "1,5");
     await addType(second!.name, "1");
     const lines = form.getByTestId("waste-line");

@@ -11,7 +11,7 @@ import {
   FIREBASE_MARKER,
   type MemberRow,
 } from "./members";
-import { MAX_USERNAME, USERNAME_CHARACTER } from "./validation";
+import { MAX_USERNAME, USERNAME_CHARACTER } from "./fields/text_rules";
 
 /**
  * The backend copy of a Firebase user's profile: found by the Firebase uid, else by the e-mail

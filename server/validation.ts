@@ -1,6 +1,19 @@
 import type { FastifyRequest } from "fastify";
-import { parseQueryDate } from "./dates";
 import { ApiError, validationError } from "./errors";
+import { decimalValue, integerValue, type IntegerRule } from "./fields/number_rules";
+import { dayValue, flagValue, type QueryDay } from "./fields/query_rules";
+import { fieldsOf, type Fields, type Reading } from "./fields/reading";
+import {
+  emailText,
+  optionalText,
+  phoneText,
+  plainText,
+  rawText,
+  requiredText,
+  secretText,
+  trimmedText,
+  userNameText,
+} from "./fields/text_rules";
 
 /**
  * The one way this server reads input. A `Form` reads the fields of one body, query or nested
@@ -14,59 +27,10 @@ import { ApiError, validationError } from "./errors";
  * A form made with `stopOnFirstFailure` (the framework's own name for it) answers the first
  * problem at once: the money endpoints work that way, since their later checks (a waste type's
  * price, a photo's bytes) build on the earlier ones.
+ *
+ * What each kind of field may be lives in `fields/` (texts, numbers, query flags and days); the
+ * form keeps the problems.
  */
-
-export type Fields = Readonly<Record<string, unknown>>;
-
-/** A plain record as it is; anything else (arrays, text, none) reads as empty. */
-export function fieldsOf(value: unknown): Fields {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Fields)
-    : {};
-}
-
-const INTEGER_TEXT = /^[+-]?\d{1,15}$/;
-const DECIMAL_TEXT = /^[+-]?(\d{1,12}([.,]\d{1,12})?|[.,]\d{1,12})$/;
-// Control characters have no place in names, reasons or numbers and only break pages and logs;
-// bidi overrides and isolates make a name read differently from what it is.
-const CONTROL_CHARACTER =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-
-// Same rule as the app's edit form, so that what the app accepts the server accepts.
-const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
-// No "@" and no blanks: an identifier with "@" is always read as an e-mail address.
-const USERNAME_PATTERN = /^[A-Za-z0-9._-]{3,30}$/;
-export const USERNAME_CHARACTER = /[A-Za-z0-9._-]/;
-export const MAX_USERNAME = 30;
-
-/** A whole number from a JSON number or its decimal text ("25000"); none otherwise. */
-export function readInteger(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === "string" && INTEGER_TEXT.test(value.trim())) return Number(value.trim());
-  return null;
-}
-
-/** A finite number from a JSON number or decimal text with "." or ","; none otherwise. */
-export function readNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string" && DECIMAL_TEXT.test(value.trim())) {
-    return Number(value.trim().replace(",", "."));
-  }
-  return null;
-}
-
-/** Absent for the purpose of "required": not sent, null, or the empty text. */
-function blank(value: unknown): boolean {
-  return value === undefined || value === null || value === "";
-}
-
-export interface IntegerRule {
-  /** The message when the field is absent; without one an absent field reads as none. */
-  readonly missing?: string;
-  readonly min?: number;
-  readonly max?: number;
-}
 
 export interface FormOptions {
   /** Throw the first problem at once instead of collecting one per field. */
@@ -150,20 +114,20 @@ export class Form {
     return this.source[field] !== undefined && this.source[field] !== null;
   }
 
+  /** The reading's value, its problem (if any) kept against the field. */
+  private take<T>(field: string, reading: Reading<T>): T {
+    if (reading.problem !== undefined) this.fail(field, reading.problem);
+    return reading.value;
+  }
+
   /** The field as text: strings as they are, numbers in decimal; other kinds are refused. */
   raw(field: string, label: string): string | undefined {
-    const value = this.source[field];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value === "string") return value;
-    if (typeof value === "number" && Number.isFinite(value)) return String(value);
-    this.fail(field, `Format ${label} tidak valid.`);
-    return undefined;
+    return this.take(field, rawText(this.source[field], label));
   }
 
   /** A text field trimmed, or "" for anything that is not text. */
   trimmed(field: string): string {
-    const value = this.source[field];
-    return typeof value === "string" ? value.trim() : "";
+    return trimmedText(this.source[field]);
   }
 
   /**
@@ -171,28 +135,12 @@ export class Form {
    * diisi.".
    */
   required(field: string, label: string, max: number): string {
-    const value = this.raw(field, label)?.trim() ?? "";
-    if (value === "") this.fail(field, `${label} wajib diisi.`);
-    else if (value.length > max) this.fail(field, `${label} maksimal ${max} karakter.`);
-    else if (CONTROL_CHARACTER.test(value)) {
-      this.fail(field, `${label} berisi karakter yang tidak diizinkan.`);
-    }
-    return value;
+    return this.take(field, requiredText(this.source[field], label, max));
   }
 
   /** Trimmed text without control characters, or none; an empty text counts as none. */
   optional(field: string, label: string, max: number): string | undefined {
-    const value = this.raw(field, label)?.trim();
-    if (value === undefined || value === "") return undefined;
-    if (value.length > max) {
-      this.fail(field, `${label} maksimal ${max} karakter.`);
-      return undefined;
-    }
-    if (CONTROL_CHARACTER.test(value)) {
-      this.fail(field, `${label} berisi karakter yang tidak diizinkan.`);
-      return undefined;
-    }
-    return value;
+    return this.take(field, optionalText(this.source[field], label, max));
   }
 
   /**
@@ -200,60 +148,24 @@ export class Form {
    * absent or empty. Only text is taken: a number here is a mistake of the caller.
    */
   text(field: string, max: number): string | null {
-    const value = this.source[field];
-    if (value === undefined || value === null) return null;
-    const name = this.key(field);
-    if (typeof value !== "string") {
-      this.fail(field, `${name} harus berupa teks.`);
-      return null;
-    }
-    const text = value.trim();
-    if (text === "") return null;
-    if (text.length > max) {
-      this.fail(field, `${name} maksimal ${max} karakter.`);
-      return null;
-    }
-    if (CONTROL_CHARACTER.test(text)) {
-      this.fail(field, `${name} berisi karakter yang tidak diizinkan.`);
-      return null;
-    }
-    return text;
+    return this.take(field, plainText(this.source[field], this.key(field), max));
   }
 
   /** A password exactly as typed: blanks are part of it. */
   secret(field: string, label: string): string {
-    const value = this.source[field];
-    if (typeof value === "string" && value !== "") return value;
-    if (value === undefined || value === null || value === "")
-      this.fail(field, `${label} wajib diisi.`);
-    else this.fail(field, `Format ${label} tidak valid.`);
-    return "";
+    return this.take(field, secretText(this.source[field], label));
   }
 
   email(field: string): string {
-    const email = this.required(field, "Email", 254).toLowerCase();
-    if (!this.failed(field) && !EMAIL_PATTERN.test(email))
-      this.fail(field, "Format email tidak valid.");
-    return email;
+    return this.take(field, emailText(this.source[field]));
   }
 
   userName(field: string): string {
-    const userName = this.required(field, "Username", MAX_USERNAME + 1);
-    if (!this.failed(field) && !USERNAME_PATTERN.test(userName)) {
-      this.fail(
-        field,
-        "Username hanya boleh berisi huruf, angka, titik, garis bawah atau tanda hubung (3-30 karakter).",
-      );
-    }
-    return userName;
+    return this.take(field, userNameText(this.source[field]));
   }
 
   phone(field: string): string {
-    const phone = this.required(field, "Nomor telepon", 30);
-    if (!this.failed(field) && !/^\+?[0-9]{8,15}$/.test(phone.replace(/[\s-]/g, ""))) {
-      this.fail(field, "Nomor telepon tidak valid.");
-    }
-    return phone;
+    return this.take(field, phoneText(this.source[field]));
   }
 
   /**
@@ -261,51 +173,21 @@ export class Form {
    * anything else. Absent (not sent, null, "") fails with `rule.missing`, or reads as none.
    */
   integer(field: string, invalid: string, rule: IntegerRule = {}): number | undefined {
-    const value = this.source[field];
-    if (blank(value)) {
-      if (rule.missing !== undefined) this.fail(field, rule.missing);
-      return undefined;
-    }
-    const number = readInteger(value);
-    if (
-      number === null ||
-      (rule.min !== undefined && number < rule.min) ||
-      (rule.max !== undefined && number > rule.max)
-    ) {
-      this.fail(field, invalid);
-      return undefined;
-    }
-    return number;
+    return this.take(field, integerValue(this.source[field], invalid, rule));
   }
 
   /** A finite number (JSON number, or decimal text with "." or ","); `invalid` otherwise. */
   decimal(field: string, invalid: string): number | undefined {
-    const number = readNumber(this.source[field]);
-    if (number === null) {
-      this.fail(field, invalid);
-      return undefined;
-    }
-    return number;
+    return this.take(field, decimalValue(this.source[field], invalid));
   }
 
   /** Query flags arrive as "1"/"0"; "true"/"false" are accepted too. Absent gives the fallback. */
   flag(field: string, fallback = false): boolean {
-    const value = this.source[field];
-    if (value === undefined || value === "") return fallback;
-    if (typeof value === "boolean") return value;
-    const text = typeof value === "string" ? value.trim().toLowerCase() : "";
-    if (text === "1" || text === "true") return true;
-    if (text === "0" || text === "false") return false;
-    this.fail(field, `Nilai ${this.key(field)} harus 1 atau 0.`);
-    return fallback;
+    return this.take(field, flagValue(this.source[field], this.key(field), fallback));
   }
 
   /** A query day "YYYY-MM-DD"; none when absent or empty. */
-  day(field: string): ReturnType<typeof parseQueryDate> {
-    const value = this.source[field];
-    if (value === undefined || value === "") return null;
-    const day = typeof value === "string" ? parseQueryDate(value.trim()) : null;
-    if (!day) this.fail(field, "Format tanggal harus YYYY-MM-DD.");
-    return day;
+  day(field: string): QueryDay {
+    return this.take(field, dayValue(this.source[field]));
   }
 }

@@ -1,8 +1,6 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { arrowBack, camera, closeCircle, imagesOutline, trashOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { textForm, type JsonObject } from "./base/json";
-import { parseDecimal } from "./base/decimal";
 import { useIsMounted, useNavigator, useRoute } from "./navigation_view";
 import { Routes, emailFromRouteArguments } from "./routes";
 import "./setor_sampah.css";
@@ -31,24 +29,6 @@ interface _WasteTypeSelection {
   readonly id: number;
   readonly name: string;
   readonly price: number;
-}
-
-function _asDouble(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? value : 0;
-  if (typeof value === "string") return parseDecimal(value) ?? 0;
-  return 0;
-}
-
-function _asInt(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value))
-    return Number.parseInt(value, 10);
-  return 0;
-}
-
-function typeName(record: JsonObject): string {
-  const name = record["name"];
-  return name === undefined || name === null ? "-" : textForm(name);
 }
 
 /** A weight field shows its error only for text that is there and reads below 1 kg. */
@@ -585,15 +565,14 @@ export function SetorSampahScreen() {
           ) : (
             <>
               <div className="rivela-sheet-heading">Pilih Jenis Sampah</div>
-              {viewModel.wasteTypes.map((record, index) => {
-                const title = typeName(record);
-                const price = _asDouble(record["price"]);
+              {viewModel.wasteTypes.map((wasteType, index) => {
+                const { name: title, price } = wasteType;
                 return (
                   <button
                     type="button"
                     key={index}
                     className="rivela-sheet-row"
-                    onClick={() => closeSheet({ id: _asInt(record["id"]), name: title, price })}
+                    onClick={() => closeSheet({ id: wasteType.id, name: title, price })}
                   >
                     <span>
                       {title}

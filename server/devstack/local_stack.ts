@@ -6,7 +6,12 @@ import { buildServer, type RivelaServer } from "../app";
 import type { ServerContext } from "../context";
 import { isoNow } from "../db";
 import { localStandIns } from "./stand_ins";
-import { type AuthEmulator, freePort, startAuthEmulator } from "./firebase/emulator";
+import {
+  type AuthEmulator,
+  type AuthEmulatorOptions,
+  freePort,
+  startAuthEmulator,
+} from "./firebase/emulator";
 import { emulatorIdentityVerifier } from "../firebase/emulator_identity";
 import { firebaseAdminFor } from "../firebase/select";
 import { findMemberByEmail } from "../members";
@@ -197,31 +202,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const say = (line: string): void => {
     if (options.log) console.log(line);
   };
-
-  const cleanups: (() => Promise<void> | void)[] = [];
-  let stopping: Promise<void> | null = null;
-  let markStopped = (): void => {};
-  const stopped = new Promise<void>((resolveStopped) => {
-    markStopped = resolveStopped;
-  });
-  const stop = (): Promise<void> => {
-    stopping ??= (async () => {
-      while (cleanups.length > 0) {
-        try {
-          await cleanups.pop()!();
-        } catch (error) {
-          console.error("local stack cleanup failed:", error);
-        }
-      }
-      markStopped();
-    })();
-    return stopping;
-  };
-  const fatal = (message: string): void => {
-    if (stopping !== null) return;
-    (options.onFatal ?? ((line: string) => console.error(line)))(message);
-    void stop();
-  };
+  const life = stackLife(options.onFatal ?? ((line: string) => console.error(line)));
 
   try {
     say("Menyalakan Firebase Authentication emulator…");
@@ -233,66 +214,17 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       ...(options.log ? { onOutput: (line: string) => console.log(`  [auth] ${line}`) } : {}),
     };
     const emulator: AuthEmulator = await startAuthEmulator(emulatorOptions);
-    let running = emulator;
-    cleanups.push(() => running.stop());
-    // The built app and the token checks know the emulator by its address, so a crashed one
-    // comes back on the same port, with the accounts of its last export.
-    let restartsLeft = options.emulatorRestarts ?? 3;
-    const watch = (current: AuthEmulator): void => {
-      current.onUnexpectedExit((how) => {
-        // Only its temporary folder is left to clear.
-        void current.stop();
-        if (stopping !== null) return;
-        if (restartsLeft <= 0) {
-          fatal(`Firebase Auth emulator exited (${how}) too often; stopping Rivela.`);
-          return;
-        }
-        restartsLeft -= 1;
-        console.error(`Firebase Auth emulator exited (${how}); starting it again.`);
-        startAuthEmulator({ ...emulatorOptions, port: Number(new URL(emulator.origin).port) }).then(
-          (restarted) => {
-            if (stopping !== null) {
-              void restarted.stop();
-              return;
-            }
-            running = restarted;
-            watch(restarted);
-          },
-          (error: unknown) => {
-            fatal(
-              `Firebase Auth emulator exited (${how}) and did not start again: ${String(error)}; stopping Rivela.`,
-            );
-          },
-        );
-      });
-    };
+    const keeper = emulatorKeeper(emulator, emulatorOptions, options.emulatorRestarts ?? 3, life);
+    life.onStop(() => keeper.current().stop());
 
     let staticDir: string | null = null;
     if (options.buildApp ?? true) {
-      let outDir = options.outDir;
-      if (outDir === undefined) {
-        if (dataDir === null) {
-          outDir = mkdtempSync(join(tmpdir(), "rivela-app-"));
-          const made = outDir;
-          cleanups.push(() => rmSync(made, { recursive: true, force: true }));
-        } else {
-          outDir = join(dataDir, "app");
-        }
-      }
-      mkdirSync(outDir, { recursive: true });
       say("Membangun aplikasi…");
-      await buildTheApp({
-        outDir,
-        env: localAppEnv(
-          origin,
-          emulator.origin,
-          port,
-          options.apiTimeoutMs,
-          options.readCacheOff ?? false,
-        ),
-        verbose: options.log ?? false,
+      staticDir = await buildLocalApp(options, dataDir, life, {
+        origin,
+        emulatorOrigin: emulator.origin,
+        port,
       });
-      staticDir = resolve(outDir);
     }
 
     const demoPasswords = options.demoPasswords ?? {
@@ -324,7 +256,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       identity: emulatorIdentityVerifier(emulator.origin, LOCAL_PROJECT_ID),
       firebaseAdmin: firebaseAdminFor(settings),
     });
-    cleanups.push(async () => {
+    life.onStop(async () => {
       await server.app.close();
       if (scratchDir !== null) {
         rmSync(server.ctx.photosDir, { recursive: true, force: true });
@@ -334,25 +266,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
     let accounts: readonly DemoAccount[] = [];
     if (options.seed ?? true) {
-      const firebaseUid = await ensureEmulatorAccount(
-        emulator.origin,
-        DEMO_FIREBASE.email,
-        demoPasswords.verified,
-        DEMO_FIREBASE.name,
-      );
-      const report = await seedDatabase(server.ctx, {
-        passwords: demoPasswords,
-        firebaseMemberUid: firebaseUid,
-      });
-      if (!report.seededMembers) relinkFirebaseMember(server.ctx, DEMO_FIREBASE.email, firebaseUid);
-      // The account the stack just made or changed is on disk before anything can crash.
-      await emulator.exportAccounts();
+      const report = await seedDemoData(server.ctx, emulator, demoPasswords);
       accounts = report.accounts;
       say(report.seededMembers ? "Data demo dibuat." : "Memakai data yang sudah ada.");
     }
 
     await server.app.listen({ port, host });
-    watch(emulator);
+    keeper.watch();
     return {
       origin,
       apiBaseUrl: `${origin}/api`,
@@ -360,12 +280,152 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       settings,
       accounts,
       server,
-      stop,
-      stopped,
-      authEmulatorPid: () => running.pid,
+      stop: life.stop,
+      stopped: life.stopped,
+      authEmulatorPid: () => keeper.current().pid,
     };
   } catch (error) {
-    await stop();
+    await life.stop();
     throw error;
   }
+}
+
+/** How a stack ends: its clean-ups, newest first, once, whether stopped or failed by itself. */
+interface StackLife {
+  readonly onStop: (cleanup: () => Promise<void> | void) => void;
+  readonly stop: () => Promise<void>;
+  readonly stopped: Promise<void>;
+  readonly isStopping: () => boolean;
+  /** Stops the stack by itself, saying why; nothing once it is stopping already. */
+  readonly fatal: (message: string) => void;
+}
+
+function stackLife(report: (message: string) => void): StackLife {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  let stopping: Promise<void> | null = null;
+  let markStopped = (): void => {};
+  const stopped = new Promise<void>((resolveStopped) => {
+    markStopped = resolveStopped;
+  });
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      while (cleanups.length > 0) {
+        try {
+          await cleanups.pop()!();
+        } catch (error) {
+          console.error("local stack cleanup failed:", error);
+        }
+      }
+      markStopped();
+    })();
+    return stopping;
+  };
+  return {
+    onStop: (cleanup) => {
+      cleanups.push(cleanup);
+    },
+    stop,
+    stopped,
+    isStopping: () => stopping !== null,
+    fatal: (message) => {
+      if (stopping !== null) return;
+      report(message);
+      void stop();
+    },
+  };
+}
+
+/**
+ * The built app and the token checks know the emulator by its address, so a crashed one comes
+ * back on the same port, with the accounts of its last export; after `restarts` crashes the
+ * stack stops.
+ */
+function emulatorKeeper(
+  first: AuthEmulator,
+  emulatorOptions: AuthEmulatorOptions,
+  restarts: number,
+  life: StackLife,
+): { current(): AuthEmulator; watch(): void } {
+  let running = first;
+  let restartsLeft = restarts;
+  const watch = (current: AuthEmulator): void => {
+    current.onUnexpectedExit((how) => {
+      // Only its temporary folder is left to clear.
+      void current.stop();
+      if (life.isStopping()) return;
+      if (restartsLeft <= 0) {
+        life.fatal(`Firebase Auth emulator exited (${how}) too often; stopping Rivela.`);
+        return;
+      }
+      restartsLeft -= 1;
+      console.error(`Firebase Auth emulator exited (${how}); starting it again.`);
+      startAuthEmulator({ ...emulatorOptions, port: Number(new URL(first.origin).port) }).then(
+        (restarted) => {
+          if (life.isStopping()) {
+            void restarted.stop();
+            return;
+          }
+          running = restarted;
+          watch(restarted);
+        },
+        (error: unknown) => {
+          life.fatal(
+            `Firebase Auth emulator exited (${how}) and did not start again: ${String(error)}; stopping Rivela.`,
+          );
+        },
+      );
+    });
+  };
+  return { current: () => running, watch: () => watch(first) };
+}
+
+/** Builds the app against the stack's origin and gives the folder it is served from. */
+async function buildLocalApp(
+  options: LocalStackOptions,
+  dataDir: string | null,
+  life: StackLife,
+  at: { origin: string; emulatorOrigin: string; port: number },
+): Promise<string> {
+  let outDir = options.outDir;
+  if (outDir === undefined) {
+    if (dataDir === null) {
+      outDir = mkdtempSync(join(tmpdir(), "rivela-app-"));
+      const made = outDir;
+      life.onStop(() => rmSync(made, { recursive: true, force: true }));
+    } else {
+      outDir = join(dataDir, "app");
+    }
+  }
+  mkdirSync(outDir, { recursive: true });
+  await buildTheApp({
+    outDir,
+    env: localAppEnv(
+      at.origin,
+      at.emulatorOrigin,
+      at.port,
+      options.apiTimeoutMs,
+      options.readCacheOff ?? false,
+    ),
+    verbose: options.log ?? false,
+  });
+  return resolve(outDir);
+}
+
+/** Fills an empty database with the demo data, or links the kept one to this emulator. */
+async function seedDemoData(
+  ctx: ServerContext,
+  emulator: AuthEmulator,
+  passwords: DemoPasswords,
+): Promise<{ accounts: readonly DemoAccount[]; seededMembers: boolean }> {
+  const firebaseUid = await ensureEmulatorAccount(
+    emulator.origin,
+    DEMO_FIREBASE.email,
+    passwords.verified,
+    DEMO_FIREBASE.name,
+  );
+  const report = await seedDatabase(ctx, { passwords, firebaseMemberUid: firebaseUid });
+  if (!report.seededMembers) relinkFirebaseMember(ctx, DEMO_FIREBASE.email, firebaseUid);
+  // The account the stack just made or changed is on disk before anything can crash.
+  await emulator.exportAccounts();
+  return { accounts: report.accounts, seededMembers: report.seededMembers };
 }

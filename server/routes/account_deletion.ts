@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { MessageAnswer } from "../../common/wire";
 import { assertOwnMember, requireMember } from "../auth";
 import { deleteMemberAccount, isDeleted } from "../account_deletion";
@@ -11,6 +11,7 @@ import { issueMailToken, consumeMailToken, peekMailToken, queueMail } from "../o
 import { enforceLimit, passwordWork } from "../throttle";
 import { Form } from "../validation";
 import { verifiedIdentity } from "./accounts";
+import { registerRoutes } from "./route_table";
 
 const API = "/api/mobile/nasabah";
 export const DELETE_ACCOUNT_PATH = `${API}/account/delete`;
@@ -146,149 +147,157 @@ const PRIVACY_PAGE = page(
  * page the stores and the app link to.
  */
 export function registerAccountDeletion(app: FastifyInstance, ctx: ServerContext): void {
-  // The token says whose account; the fresh proof says it is really that member holding the
-  // phone now, not somebody who picked up an unlocked one. Nothing in the body can name
-  // another member: a different e-mail is refused.
-  app.post(DELETE_ACCOUNT_PATH, async (request) => {
-    const auth = requireMember(ctx, request);
-    const form = Form.body(request);
-    const email = form.raw("email", "email");
-    const password = form.value("password");
-    const idToken = form.value("firebase_id_token");
-    form.throwIfInvalid();
-    assertOwnMember(auth, { email });
-    const member = findMemberById(ctx.db, auth.idNasabah);
-    if (member === undefined || isDeleted(member)) throw unauthenticated();
-
-    if (typeof password === "string" && password !== "") {
-      enforceLimit(ctx, `delete-account:${member.id_nasabah}`, DELETE_ATTEMPTS, DELETE_WINDOW_MS);
-      const matches = await passwordWork(ctx).run(() =>
-        passwordMatches(password, member.password_hash, ctx.settings.bcryptRounds),
-      );
-      if (!matches) throw validationError({ password: [WRONG_PASSWORD_MESSAGE] });
-    } else if (idToken !== undefined && idToken !== null && idToken !== "") {
-      const identity = await verifiedIdentity(ctx, idToken);
-      const markerUid = member.password_state?.startsWith(FIREBASE_MARKER)
-        ? member.password_state.slice(FIREBASE_MARKER.length)
-        : null;
-      if (identity.uid !== member.firebase_uid && identity.uid !== markerUid) {
-        throw forbidden("Akun Google/Firebase ini bukan milik akun yang akan dihapus.");
-      }
-      const nowSeconds = Math.floor(ctx.now() / 1000);
-      if (
-        identity.authTime === undefined ||
-        identity.authTime < nowSeconds - FRESH_SIGN_IN_SECONDS
-      ) {
-        throw forbidden(STALE_SIGN_IN_MESSAGE);
-      }
-    } else {
-      throw validationError({ password: ["Password wajib diisi untuk menghapus akun."] });
-    }
-
-    if (!(await deleteOrUnavailable(ctx, member.id_nasabah, request.log))) {
-      throw new ApiError(503, DELETE_UNAVAILABLE_MESSAGE);
-    }
-    return { message: ACCOUNT_DELETED_MESSAGE } satisfies MessageAnswer;
-  });
-
+  registerRoutes(app, ctx, [
+    { method: "POST", url: DELETE_ACCOUNT_PATH, handler: handleDeleteAccount },
+  ]);
   void app.register((scope, _options, done) => {
     acceptFormPosts(scope);
-
-    scope.get(PRIVACY_PATH, (_request, reply) => sendHtml(reply, 200, PRIVACY_PAGE));
-
-    scope.get(DELETE_PAGE_PATH, (_request, reply) =>
-      sendHtml(reply, 200, page("Hapus Akun Rivela", requestForm(null))),
-    );
-
-    scope.post(DELETE_PAGE_PATH, (request, reply) => {
-      if (!isSameOriginPost(request)) {
-        return sendHtml(
-          reply,
-          403,
-          page("Hapus Akun Rivela", requestForm("Permintaan ditolak.", true)),
-        );
-      }
-      const email = field(request.body, "email").trim().toLowerCase();
-      if (email === "" || email.length > 254 || !email.includes("@")) {
-        return sendHtml(
-          reply,
-          422,
-          page("Hapus Akun Rivela", requestForm("Masukkan email akun Rivela Anda.", true)),
-        );
-      }
-      enforceLimit(
-        ctx,
-        `delete-mail-client:${request.ip}`,
-        DELETE_MAILS_PER_CLIENT,
-        DELETE_WINDOW_MS,
-      );
-      enforceLimit(ctx, `delete-mail:${email}`, DELETE_MAILS_PER_TARGET, DELETE_WINDOW_MS);
-      const member = findMemberByEmail(ctx.db, email);
-      if (member !== undefined && !isDeleted(member)) {
-        const token = issueMailToken(ctx, member.id_nasabah, "delete", DELETE_LINK_TTL_MS);
-        const link = new URL(DELETE_CONFIRM_PATH, ctx.settings.publicOrigin);
-        link.searchParams.set("token", token);
-        queueMail(ctx, {
-          to: member.email,
-          subject: "Konfirmasi hapus akun Rivela",
-          body:
-            `Halo ${member.nama_lengkap},\n\n` +
-            "Kami menerima permintaan untuk menghapus akun Rivela Anda. Buka link berikut dan " +
-            "tekan tombol Hapus akun saya untuk menghapusnya. Link berlaku 60 menit.\n\n" +
-            "Jika Anda tidak meminta ini, abaikan email ini: akun Anda tetap aman.",
-          link: link.toString(),
-        });
-      }
-      // The same answer either way: the page tells nobody which addresses have an account.
-      return sendHtml(reply, 200, page("Hapus Akun Rivela", requestForm(DELETE_MAIL_SENT_MESSAGE)));
-    });
-
-    scope.get(DELETE_CONFIRM_PATH, (request, reply) => {
-      const token = field(request.query, "token");
-      if (peekMailToken(ctx, token, "delete") === null) {
-        return sendHtml(
-          reply,
-          400,
-          page("Hapus Akun Rivela", `<p class="card error">${INVALID_DELETE_LINK}</p>`),
-        );
-      }
-      return sendHtml(reply, 200, page("Hapus Akun Rivela", confirmForm(token)));
-    });
-
-    // The one-time token is what a forged post cannot know; the origin check refuses any other
-    // site's post besides.
-    scope.post(DELETE_CONFIRM_PATH, async (request, reply) => {
-      const token = field(request.body, "token");
-      const idNasabah = isSameOriginPost(request) ? peekMailToken(ctx, token, "delete") : null;
-      if (idNasabah === null) {
-        return sendHtml(
-          reply,
-          400,
-          page("Hapus Akun Rivela", `<p class="card error">${INVALID_DELETE_LINK}</p>`),
-        );
-      }
-      // The link is used up only once the deletion went through, so a Firebase outage leaves
-      // the member a link that still works.
-      if (!(await deleteOrUnavailable(ctx, idNasabah, request.log))) {
-        return sendHtml(
-          reply,
-          503,
-          page(
-            "Hapus Akun Rivela",
-            `<p class="card error">${DELETE_UNAVAILABLE_MESSAGE}</p>${confirmForm(token)}`,
-          ),
-        );
-      }
-      consumeMailToken(ctx, token, "delete");
-      return sendHtml(
-        reply,
-        200,
-        page(
-          "Akun dihapus",
-          `<p class="card">Akun Rivela Anda sudah dihapus. Terima kasih sudah memilah sampah bersama kami.</p>`,
-        ),
-      );
-    });
+    registerRoutes(scope, ctx, [
+      { method: "GET", url: PRIVACY_PATH, handler: showPrivacyPage },
+      { method: "GET", url: DELETE_PAGE_PATH, handler: showDeletePage },
+      { method: "POST", url: DELETE_PAGE_PATH, handler: handleDeleteMailRequest },
+      { method: "GET", url: DELETE_CONFIRM_PATH, handler: showDeleteConfirmation },
+      { method: "POST", url: DELETE_CONFIRM_PATH, handler: handleDeleteConfirmation },
+    ]);
     done();
   });
+}
+
+// The token says whose account; the fresh proof says it is really that member holding the
+// phone now, not somebody who picked up an unlocked one. Nothing in the body can name
+// another member: a different e-mail is refused.
+async function handleDeleteAccount(ctx: ServerContext, request: FastifyRequest) {
+  const auth = requireMember(ctx, request);
+  const form = Form.body(request);
+  const email = form.raw("email", "email");
+  const password = form.value("password");
+  const idToken = form.value("firebase_id_token");
+  form.throwIfInvalid();
+  assertOwnMember(auth, { email });
+  const member = findMemberById(ctx.db, auth.idNasabah);
+  if (member === undefined || isDeleted(member)) throw unauthenticated();
+
+  if (typeof password === "string" && password !== "") {
+    enforceLimit(ctx, `delete-account:${member.id_nasabah}`, DELETE_ATTEMPTS, DELETE_WINDOW_MS);
+    const matches = await passwordWork(ctx).run(() =>
+      passwordMatches(password, member.password_hash, ctx.settings.bcryptRounds),
+    );
+    if (!matches) throw validationError({ password: [WRONG_PASSWORD_MESSAGE] });
+  } else if (idToken !== undefined && idToken !== null && idToken !== "") {
+    const identity = await verifiedIdentity(ctx, idToken);
+    const markerUid = member.password_state?.startsWith(FIREBASE_MARKER)
+      ? member.password_state.slice(FIREBASE_MARKER.length)
+      : null;
+    if (identity.uid !== member.firebase_uid && identity.uid !== markerUid) {
+      throw forbidden("Akun Google/Firebase ini bukan milik akun yang akan dihapus.");
+    }
+    const nowSeconds = Math.floor(ctx.now() / 1000);
+    if (identity.authTime === undefined || identity.authTime < nowSeconds - FRESH_SIGN_IN_SECONDS) {
+      throw forbidden(STALE_SIGN_IN_MESSAGE);
+    }
+  } else {
+    throw validationError({ password: ["Password wajib diisi untuk menghapus akun."] });
+  }
+
+  if (!(await deleteOrUnavailable(ctx, member.id_nasabah, request.log))) {
+    throw new ApiError(503, DELETE_UNAVAILABLE_MESSAGE);
+  }
+  return { message: ACCOUNT_DELETED_MESSAGE } satisfies MessageAnswer;
+}
+
+function showPrivacyPage(_ctx: ServerContext, _request: FastifyRequest, reply: FastifyReply) {
+  return sendHtml(reply, 200, PRIVACY_PAGE);
+}
+
+function showDeletePage(_ctx: ServerContext, _request: FastifyRequest, reply: FastifyReply) {
+  return sendHtml(reply, 200, page("Hapus Akun Rivela", requestForm(null)));
+}
+
+function handleDeleteMailRequest(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
+  if (!isSameOriginPost(request)) {
+    return sendHtml(
+      reply,
+      403,
+      page("Hapus Akun Rivela", requestForm("Permintaan ditolak.", true)),
+    );
+  }
+  const email = field(request.body, "email").trim().toLowerCase();
+  if (email === "" || email.length > 254 || !email.includes("@")) {
+    return sendHtml(
+      reply,
+      422,
+      page("Hapus Akun Rivela", requestForm("Masukkan email akun Rivela Anda.", true)),
+    );
+  }
+  enforceLimit(ctx, `delete-mail-client:${request.ip}`, DELETE_MAILS_PER_CLIENT, DELETE_WINDOW_MS);
+  enforceLimit(ctx, `delete-mail:${email}`, DELETE_MAILS_PER_TARGET, DELETE_WINDOW_MS);
+  const member = findMemberByEmail(ctx.db, email);
+  if (member !== undefined && !isDeleted(member)) {
+    const token = issueMailToken(ctx, member.id_nasabah, "delete", DELETE_LINK_TTL_MS);
+    const link = new URL(DELETE_CONFIRM_PATH, ctx.settings.publicOrigin);
+    link.searchParams.set("token", token);
+    queueMail(ctx, {
+      to: member.email,
+      subject: "Konfirmasi hapus akun Rivela",
+      body:
+        `Halo ${member.nama_lengkap},\n\n` +
+        "Kami menerima permintaan untuk menghapus akun Rivela Anda. Buka link berikut dan " +
+        "tekan tombol Hapus akun saya untuk menghapusnya. Link berlaku 60 menit.\n\n" +
+        "Jika Anda tidak meminta ini, abaikan email ini: akun Anda tetap aman.",
+      link: link.toString(),
+    });
+  }
+  // The same answer either way: the page tells nobody which addresses have an account.
+  return sendHtml(reply, 200, page("Hapus Akun Rivela", requestForm(DELETE_MAIL_SENT_MESSAGE)));
+}
+
+function showDeleteConfirmation(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply) {
+  const token = field(request.query, "token");
+  if (peekMailToken(ctx, token, "delete") === null) {
+    return sendHtml(
+      reply,
+      400,
+      page("Hapus Akun Rivela", `<p class="card error">${INVALID_DELETE_LINK}</p>`),
+    );
+  }
+  return sendHtml(reply, 200, page("Hapus Akun Rivela", confirmForm(token)));
+}
+
+// The one-time token is what a forged post cannot know; the origin check refuses any other
+// site's post besides.
+async function handleDeleteConfirmation(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const token = field(request.body, "token");
+  const idNasabah = isSameOriginPost(request) ? peekMailToken(ctx, token, "delete") : null;
+  if (idNasabah === null) {
+    return sendHtml(
+      reply,
+      400,
+      page("Hapus Akun Rivela", `<p class="card error">${INVALID_DELETE_LINK}</p>`),
+    );
+  }
+  // The link is used up only once the deletion went through, so a Firebase outage leaves
+  // the member a link that still works.
+  if (!(await deleteOrUnavailable(ctx, idNasabah, request.log))) {
+    return sendHtml(
+      reply,
+      503,
+      page(
+        "Hapus Akun Rivela",
+        `<p class="card error">${DELETE_UNAVAILABLE_MESSAGE}</p>${confirmForm(token)}`,
+      ),
+    );
+  }
+  consumeMailToken(ctx, token, "delete");
+  return sendHtml(
+    reply,
+    200,
+    page(
+      "Akun dihapus",
+      `<p class="card">Akun Rivela Anda sudah dihapus. Terima kasih sudah memilah sampah bersama kami.</p>`,
+    ),
+  );
 }

@@ -1,6 +1,7 @@
 import { platform } from "../platform/platform";
 import { copyObject, errorText, presentText, type JsonObject } from "../base/json";
 import { formatQueryDate, RivelaApiService, type RivelaPagedResult } from "./rivela_api_service";
+import { decodeMemberRecord, decodeWasteTypes, type MemberRecord, type WasteType } from "./records";
 import { StatusChangeService } from "./status_change_service";
 
 const PROFILE_MAX_AGE_MS = 300_000;
@@ -89,6 +90,17 @@ export class AppCacheService {
     forceRefresh = false,
   ): Promise<JsonObject | null> {
     return (await AppCacheService.fetchNasabahOutcome(email, forceRefresh)).record;
+  }
+
+  /** As `fetchNasabahByEmail`, decoded the way pages read a member (`records.ts`). */
+  static async fetchMember(email: string, forceRefresh = false): Promise<MemberRecord | null> {
+    return (await AppCacheService.fetchMemberOutcome(email, forceRefresh)).member;
+  }
+
+  /** As `fetchNasabahOutcome`, the record decoded the way pages read a member. */
+  static async fetchMemberOutcome(email: string, forceRefresh = false): Promise<MemberOutcome> {
+    const { record, failed } = await AppCacheService.fetchNasabahOutcome(email, forceRefresh);
+    return { member: record === null ? null : decodeMemberRecord(record), failed };
   }
 
   /**
@@ -182,6 +194,11 @@ export class AppCacheService {
       () => AppCacheService._clearWasteTypesInflight(fetch),
     );
     return fetch.then((rows) => AppCacheService._copyList(rows));
+  }
+
+  /** As `fetchWasteTypes`, decoded the way the deposit form offers the entries. */
+  static async fetchWasteTypeList(forceRefresh = false): Promise<WasteType[]> {
+    return decodeWasteTypes(await AppCacheService.fetchWasteTypes(forceRefresh));
   }
 
   private static _clearWasteTypesInflight(fetch: Promise<JsonObject[]>): void {
@@ -365,6 +382,12 @@ export class AppCacheService {
 /** A member-record fetch: the record or none, and whether the backend could not be asked. */
 export interface NasabahOutcome {
   readonly record: JsonObject | null;
+  readonly failed: boolean;
+}
+
+/** A member fetch as pages read it: the decoded member or none, and whether it failed. */
+export interface MemberOutcome {
+  readonly member: MemberRecord | null;
   readonly failed: boolean;
 }
 

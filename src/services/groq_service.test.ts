@@ -4,7 +4,7 @@ import {
   installAccountTestPlatform,
   type AccountTestPlatform,
 } from "../testing/account_test_platform";
-import type { ScriptedAnswer } from "../testing/scripted_backend";
+import type { UncheckedAnswer } from "../testing/scripted_backend";
 import { GroqApiException, GroqChatTurn, GroqService } from "./groq_service";
 
 const CHAT = "POST /mobile/nasabah/chatbot/message";
@@ -41,7 +41,7 @@ describe("GroqService.sendMessage", () => {
     ]);
   });
 
-  it.each<[string, ScriptedAnswer, string, number, boolean]>([
+  it.each<[string, UncheckedAnswer, string, number, boolean]>([
     [
       "429",
       { status: 429, body: { message: "Too Many Requests" } },
@@ -80,7 +80,8 @@ describe("GroqService.sendMessage", () => {
       false,
     ],
   ])("turns %s into a GroqApiException", async (_label, reply, message, statusCode, rateLimit) => {
-    t.backend.on(CHAT, reply);
+    // Some of these are not Rivela's own answers (a proxy's bare 500, an empty message).
+    t.backend.onUnchecked(CHAT, reply);
     const failure: unknown = await new GroqService()
       .sendMessage("Halo", [])
       .catch((error: unknown) => error);

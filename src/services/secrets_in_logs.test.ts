@@ -4,6 +4,7 @@ import {
   type AccountTestPlatform,
 } from "../testing/account_test_platform";
 import type { ScriptedAnswer } from "../testing/scripted_backend";
+import { memberRecord } from "../testing/wire_records";
 import { SignInViewModel } from "../viewmodels/sign_in_view_model";
 import { AppSessionService } from "./app_session_service";
 import { RivelaApiService } from "./rivela_api_service";
@@ -15,14 +16,20 @@ import { RivelaApiService } from "./rivela_api_service";
 const EMAIL = "siti@example.com";
 const PASSWORD = "Rahasia#Pilah2025";
 const TOKEN = "42|s3cr3tTokenValueThatIsLong1234567890";
-const MEMBER = { id_nasabah: 7, email: EMAIL, user_name: "siti", nama_lengkap: "Siti" };
+const MEMBER = memberRecord({
+  id_nasabah: 7,
+  email: EMAIL,
+  user_name: "siti",
+  nama_lengkap: "Siti",
+});
 
 let t: AccountTestPlatform;
 beforeEach(() => {
   t = installAccountTestPlatform();
 });
 
-const failures: [string, ScriptedAnswer][] = [
+/** Failures only: they fit every route. */
+const failures: [string, ScriptedAnswer<never>][] = [
   ["a 500", { status: 500, body: { message: "Terjadi kesalahan pada server." } }],
   ["a time-out", { fail: "timeout" }],
   ["no connection", { fail: "connection" }],
@@ -41,7 +48,11 @@ describe("secrets never reach the debug log or the plain store", () => {
   it.each(failures)("a backend sign-in whose later steps meet %s", async (_name, failure) => {
     t.backend.on("POST /mobile/nasabah/verify-login", {
       status: 200,
-      body: { access_token: TOKEN, user: { ...MEMBER, email_verified_at: "2025-01-01" } },
+      body: {
+        access_token: TOKEN,
+        token_type: "Bearer",
+        user: { ...MEMBER, email_verified_at: "2025-01-01" },
+      },
     });
     t.backend.on("GET /mobile/nasabah/profile", failure);
     t.backend.on("POST /mobile/nasabah/mirror-profile", failure);

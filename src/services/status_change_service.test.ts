@@ -81,7 +81,7 @@ describe("StatusChangeService.observe", () => {
 
   it("is fed by the history pages the app loads", async () => {
     let status = "pending";
-    t.backend.on("GET /mobile/nasabah/setor-history", () => ({
+    t.backend.onUnchecked("GET /mobile/nasabah/setor-history", () => ({
       status: 200,
       body: { items: [setor(5, status)], has_next_page: false },
     }));

@@ -4,7 +4,8 @@ import {
   installAccountTestPlatform,
   type AccountTestPlatform,
 } from "../testing/account_test_platform";
-import type { ScriptedAnswer } from "../testing/scripted_backend";
+import type { AnswerOf, ScriptedAnswer } from "../testing/scripted_backend";
+import { dataAnswer, memberRecord } from "../testing/wire_records";
 import { EmailVerificationNoticeViewModel } from "./email_verification_notice_view_model";
 import {
   SignInResult,
@@ -56,6 +57,11 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The backend's answer to a sign-in of the member with this e-mail. */
+function signedIn(token: string, email: string) {
+  return { user: memberRecord({ email }), access_token: token, token_type: "Bearer" } as const;
+}
+
 describe("SignInViewModel.signIn", () => {
   it.each([
     ["blank identifier", "   ", STRONG],
@@ -76,7 +82,7 @@ describe("SignInViewModel.signIn", () => {
   ])("%s", async (_name, password, warning) => {
     t.backend.on(VERIFY, {
       status: 200,
-      body: { access_token: "tok-9", user: { email: " Siti@Example.com " } },
+      body: signedIn("tok-9", " Siti@Example.com "),
     });
     const result = await new SignInViewModel().signIn("  siti ", password);
     expect(result).toEqual(SignInResult.success("Siti@Example.com", warning));
@@ -86,7 +92,7 @@ describe("SignInViewModel.signIn", () => {
   });
 
   it("a record without e-mail signed in by username remembers nothing", async () => {
-    t.backend.on(VERIFY, { status: 200, body: { access_token: "tok", user: {} } });
+    t.backend.onUnchecked(VERIFY, { status: 200, body: { access_token: "tok", user: {} } });
     const result = await new SignInViewModel().signIn("siti", STRONG);
     expect(result.type).toBe(SignInResultType.success);
     expect(result.email).toBeNull();
@@ -120,7 +126,7 @@ describe("SignInViewModel.signIn", () => {
     [
       "a session store that cannot be written",
       () => {
-        t.backend.on(VERIFY, { status: 200, body: { user: { email: "a@b.co" } } });
+        t.backend.on(VERIFY, { status: 200, body: signedIn("tok", "a@b.co") });
         t.keyValue.setString = () => Promise.reject(new Error("disk full"));
       },
       "disk full",
@@ -155,7 +161,7 @@ describe("SignInViewModel.signIn", () => {
     const pending = model.signIn("siti@example.com", STRONG);
     await settle();
     model.dispose();
-    verify.release({ status: 500, body: {} });
+    verify.release({ status: 500, body: { message: "Server error" } });
     expect(await pending).toBe(SignInResult.cancelled);
     expect(flags).toEqual([true]);
   });
@@ -181,7 +187,11 @@ describe("SignInViewModel.signIn", () => {
 describe("SignInViewModel.signInWithGoogle", () => {
   beforeEach(() => {
     t.backend.on(LOOKUP, { status: 200, body: { data: null } });
-    t.backend.on(MIRROR, { status: 200, body: { access_token: "tok-g", data: { saldo: 0 } } });
+    // The mirror's reply as far as the Google sign-in reads it: the token and the balance.
+    t.backend.onUnchecked(MIRROR, {
+      status: 200,
+      body: { access_token: "tok-g", data: { saldo: 0 } },
+    });
   });
 
   it("signs in and remembers the session", async () => {
@@ -212,7 +222,7 @@ describe("a sign-in that outlives its page", () => {
 
   beforeEach(() => {
     t.backend.on(LOOKUP, { status: 200, body: { data: null } });
-    t.backend.on(LOGOUT, { status: 200, body: {} });
+    t.backend.on(LOGOUT, { status: 200, body: { message: "Logout berhasil." } });
   });
 
   /** What the process holds after the flows: the stored session, the client's token, Firebase. */
@@ -253,7 +263,11 @@ describe("a sign-in that outlives its page", () => {
 
   it("Google finishing first while the e-mail sign-in waits: only the Google member remains", async () => {
     held(VERIFY);
-    t.backend.on(MIRROR, { status: 200, body: { access_token: "tok-g", data: { saldo: 0 } } });
+    // The mirror's reply as far as the Google sign-in reads it: the token and the balance.
+    t.backend.onUnchecked(MIRROR, {
+      status: 200,
+      body: { access_token: "tok-g", data: { saldo: 0 } },
+    });
     t.firebase.googleSignIn.script.push(ANI);
     const model = new SignInViewModel();
     const google = model.signInWithGoogle();
@@ -311,7 +325,7 @@ describe("a sign-in that outlives its page", () => {
     expect(await late).toBe(SignInResult.cancelled);
     t.backend.on(VERIFY, {
       status: 200,
-      body: { access_token: "tok-2", user: { email: "siti@example.com" } },
+      body: signedIn("tok-2", "siti@example.com"),
     });
     expect((await next).type).toBe(SignInResultType.success);
     expect(traces()).toMatchObject({ storedToken: "tok-2", token: "tok-2" });
@@ -379,7 +393,10 @@ describe("SignUpViewModel.signUp", () => {
   });
 
   it("registers trimmed values with passwords as typed and an empty address", async () => {
-    t.backend.on(REGISTER, { status: 201, body: {} });
+    t.backend.on(REGISTER, {
+      status: 201,
+      body: dataAnswer(memberRecord(), "Pendaftaran berhasil. Cek email untuk verifikasi."),
+    });
     const model = new SignUpViewModel();
     const flags = watch(model, (m) => m.isLoading);
     expect(await model.signUp(form)).toEqual(SignUpResult.success("siti@example.com"));
@@ -397,7 +414,11 @@ describe("SignUpViewModel.signUp", () => {
   });
 
   it("a refusal shows the backend's own message", async () => {
-    t.backend.on(REGISTER, { status: 422, body: { errors: { email: ["Email sudah dipakai."] } } });
+    // Only the field's message, none of its own: the field's is shown.
+    t.backend.onUnchecked(REGISTER, {
+      status: 422,
+      body: { errors: { email: ["Email sudah dipakai."] } },
+    });
     expect(await new SignUpViewModel().signUp(form)).toEqual(
       SignUpResult.failure("Email sudah dipakai."),
     );
@@ -428,7 +449,7 @@ describe("SignUpViewModel.signUp", () => {
 describe("SignUpViewModel.signUpWithGoogle", () => {
   beforeEach(() => {
     t.backend.on(LOOKUP, { status: 200, body: { data: null } });
-    t.backend.on(MIRROR, { status: 200, body: { access_token: "tok-g" } });
+    t.backend.onUnchecked(MIRROR, { status: 200, body: { access_token: "tok-g" } });
   });
 
   it("succeeds with the account's e-mail and does not remember the session", async () => {
@@ -464,8 +485,18 @@ describe("EmailVerificationNoticeViewModel", () => {
     },
   );
 
-  it.each<[string, ScriptedAnswer, string]>([
-    ["sent", { status: 200, body: {} }, "Email verifikasi baru sudah dikirim."],
+  it.each<[string, AnswerOf<typeof RESEND>, string]>([
+    [
+      "sent",
+      {
+        status: 200,
+        body: {
+          message:
+            "Jika email terdaftar dan belum diverifikasi, link verifikasi baru sudah dikirim.",
+        },
+      },
+      "Email verifikasi baru sudah dikirim.",
+    ],
     ["refused", { status: 429, body: { message: "Tunggu sebentar." } }, "Tunggu sebentar."],
   ])("%s", async (_name, answer, message) => {
     t.backend.on(RESEND, answer);

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { MemberRecordWire } from "../../common/wire";
 import type { Json, JsonObject } from "../base/json";
+import { dataAnswer, errorAnswer, memberRecord } from "../testing/wire_records";
 import { AppCacheService } from "../services/app_cache_service";
 import {
   installAccountTestPlatform,
@@ -18,7 +20,7 @@ const PROFILE = "GET /mobile/nasabah/profile";
 const DASHBOARD = "GET /mobile/nasabah/dashboard";
 const LOGOUT = "POST /mobile/nasabah/logout";
 const SITI = "siti@example.com";
-const VERIFIED = {
+const VERIFIED = memberRecord({
   id_nasabah: 12,
   email: SITI,
   nama_lengkap: "Siti Aminah",
@@ -26,7 +28,7 @@ const VERIFIED = {
   saldo: 1234567.5,
   email_verified_at: "2025-01-02T03:04:05Z",
   google_id: null,
-};
+});
 
 let t: AccountTestPlatform;
 let clock: FakeClock;
@@ -48,9 +50,19 @@ function held(route: string): { release: (answer: ScriptedAnswer) => void } {
   return { release: (answer) => release(answer) };
 }
 
-function serveRecord(record: JsonObject, dashboard: JsonObject = {}): void {
-  t.backend.on(PROFILE, { status: 200, body: { data: record } });
-  t.backend.on(DASHBOARD, { status: 200, body: dashboard });
+/**
+ * The member, and figures that are partial on purpose: Home reads whatever part of them it
+ * gets, so the tests name only the figures they are about.
+ */
+function serveRecord(record: MemberRecordWire, dashboard: JsonObject = {}): void {
+  t.backend.on(PROFILE, { status: 200, body: dataAnswer(record) });
+  t.backend.onUnchecked(DASHBOARD, { status: 200, body: dashboard });
+}
+
+/** A member record the backend would never send: fields missing, null or of the wrong kind. */
+function serveOddRecord(record: JsonObject): void {
+  t.backend.onUnchecked(PROFILE, { status: 200, body: { data: record } });
+  t.backend.onUnchecked(DASHBOARD, { status: 200, body: {} });
 }
 
 describe("DashboardViewModel clock", () => {
@@ -132,7 +144,7 @@ describe("DashboardViewModel.loadUserProfile", () => {
   });
 
   it("chooses the route e-mail, else the Firebase user's, else the one used before", async () => {
-    serveRecord({ ...VERIFIED, id_nasabah: null });
+    serveOddRecord({ ...VERIFIED, id_nasabah: null });
     t.firebase.auth.addAccount({ email: "firebase@example.com", password: "x" });
     t.firebase.auth.restoreSession("firebase@example.com");
     const model = new DashboardViewModel();
@@ -175,8 +187,8 @@ describe("DashboardViewModel.loadUserProfile", () => {
       email: "Siti@Example.com",
     };
     for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
-    serveRecord(record as JsonObject);
-    t.backend.on(LOGOUT, { status: 200, body: {} });
+    serveOddRecord(record as JsonObject);
+    t.backend.on(LOGOUT, { status: 200, body: { message: "Logout berhasil." } });
     t.keyValue.entries.set("rivela.session.email", SITI);
     const model = new DashboardViewModel();
     const result = await model.loadUserProfile(SITI);
@@ -216,7 +228,7 @@ describe("DashboardViewModel.loadUserProfile", () => {
   });
 
   it("a wrong type stops the load there, keeping what was set and logging it", async () => {
-    serveRecord({ ...VERIFIED, saldo: "banyak" });
+    serveOddRecord({ ...VERIFIED, saldo: "banyak" });
     const model = new DashboardViewModel();
     await model.loadUserProfile(SITI);
     expect(model.displayName).toBe("Siti Aminah");
@@ -264,14 +276,14 @@ describe("DashboardViewModel.loadUserProfile", () => {
 
 describe("DashboardViewModel.loadDashboardStats", () => {
   it("a failure keeps the figures shown before and logs it", async () => {
-    t.backend.on(DASHBOARD, { status: 200, body: { stats: { setorCount: 3 } } });
+    t.backend.onUnchecked(DASHBOARD, { status: 200, body: { stats: { setorCount: 3 } } });
     const model = new DashboardViewModel();
     await model.loadDashboardStats(12);
-    t.backend.on(DASHBOARD, { status: 500, body: { message: "Server error" } });
+    t.backend.on(DASHBOARD, { status: 500, body: errorAnswer("Server error") });
     await model.loadDashboardStats(12);
     expect(model.stats.setorCount).toBe(3);
     expect(t.log.lines).toContain("Load dashboard stats error: Server error");
-    t.backend.on(DASHBOARD, { status: 200, body: { stats: { setorCount: "tiga" } } });
+    t.backend.onUnchecked(DASHBOARD, { status: 200, body: { stats: { setorCount: "tiga" } } });
     await model.loadDashboardStats(12);
     expect(model.stats.setorCount).toBe(3);
   });
@@ -281,7 +293,7 @@ describe("DashboardViewModel.loadDashboardStats", () => {
     ["December", new Date(2025, 11, 31, 12), "2025-12-01", "2025-12-31"],
   ])("asks for the whole month: %s", async (_name, moment, from, to) => {
     clock.set(moment.getTime());
-    t.backend.on(DASHBOARD, { status: 200, body: {} });
+    t.backend.onUnchecked(DASHBOARD, { status: 200, body: {} });
     await new DashboardViewModel().loadDashboardStats(1);
     expect(t.backend.seen(DASHBOARD)[0]?.query).toMatchObject({ from, to });
     const range = monthRange(moment);

@@ -4,6 +4,7 @@ import { platform } from "../platform/platform";
 import { AppCacheService, isRecordOf } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import { HomeSnapshotService } from "../services/home_snapshot_service";
+import { checkedField, decodeMemberRecord, type MemberRecord } from "../services/records";
 import { RivelaApiException, RivelaApiService } from "../services/rivela_api_service";
 import { StatusChangeService } from "../services/status_change_service";
 import { ChangeNotifier } from "./change_notifier";
@@ -131,9 +132,7 @@ export class DashboardViewModel extends ChangeNotifier {
   private readonly _stopProfileListener = AppCacheService.onNasabahProfileEdited((record) => {
     if (!isRecordOf(record, this.email)) return;
     try {
-      this.displayName =
-        optionalText(record["nama_lengkap"], "nama_lengkap") ??
-        optionalText(record["user_name"], "user_name");
+      this.displayName = DashboardViewModel._nameOf(decodeMemberRecord(record));
     } catch (error) {
       platform().log.debug(`Load user name error: ${errorText(error)}`);
     }
@@ -241,12 +240,12 @@ export class DashboardViewModel extends ChangeNotifier {
     this._notify();
     if (email === null) return null;
 
-    const { record, failed } = await AppCacheService.fetchNasabahOutcome(email, true);
+    const { member, failed } = await AppCacheService.fetchMemberOutcome(email, true);
     if (this.isDisposed) return null;
     if (failed) await this._showKeptFigures(email);
     if (this.isDisposed) return null;
-    if (record !== null) {
-      if (DashboardViewModel._emailNeedsVerification(record)) {
+    if (member !== null) {
+      if (DashboardViewModel._emailNeedsVerification(member)) {
         try {
           await FirebaseAccountService.signOut();
         } catch (error) {
@@ -254,18 +253,16 @@ export class DashboardViewModel extends ChangeNotifier {
           // has to see the notice rather than a dashboard they may no longer use.
           platform().log.debug(`Load user name error: ${errorText(error)}`);
         }
-        return new DashboardVerificationRedirect(presentText(record["email"]) ?? email);
+        return new DashboardVerificationRedirect(member.texts.email ?? email);
       }
-      const id = optionalNumber(record["id_nasabah"], "id_nasabah");
-      this.displayName =
-        optionalText(record["nama_lengkap"], "nama_lengkap") ??
-        optionalText(record["user_name"], "user_name");
-      this.saldo = optionalNumber(record["saldo"], "saldo");
+      const id = checkedField(member, "idNasabah");
+      this.displayName = DashboardViewModel._nameOf(member);
+      this.saldo = checkedField(member, "saldo");
       this.connectionProblem = false;
       this.staleSince = null;
       this._notify();
       if (id !== null) {
-        const load = this.loadDashboardStats(Math.trunc(id)).then(() => this._keepFigures(email));
+        const load = this.loadDashboardStats(id).then(() => this._keepFigures(email));
         if (awaitDashboard) await load;
       }
       return null;
@@ -275,9 +272,8 @@ export class DashboardViewModel extends ChangeNotifier {
     if (this.staleSince !== null) return null;
     const profile = await FirebaseAccountService.currentUserProfile();
     if (this.isDisposed || profile === null || profile["email"] !== email) return null;
-    this.displayName =
-      optionalText(profile["nama_lengkap"], "nama_lengkap") ??
-      optionalText(profile["user_name"], "user_name");
+    // The Firestore copy carries the record's own field names.
+    this.displayName = DashboardViewModel._nameOf(decodeMemberRecord(profile));
     this._notify();
     return null;
   }
@@ -392,10 +388,16 @@ export class DashboardViewModel extends ChangeNotifier {
    * Neither a verification time nor a Google link. A record that lacks the key altogether is
    * held back here too; the sign-in gate is more lenient with it.
    */
-  static _emailNeedsVerification(record: JsonObject): boolean {
+  /** The header's name: the full name, else the username; one of the wrong kind throws. */
+  static _nameOf(member: MemberRecord): string | null {
     return (
-      presentText(record["email_verified_at"]) === null && presentText(record["google_id"]) === null
+      presentText(checkedField(member, "namaLengkap")) ??
+      presentText(checkedField(member, "userName"))
     );
+  }
+
+  static _emailNeedsVerification(member: MemberRecord): boolean {
+    return member.texts.emailVerifiedAt === undefined && member.texts.googleId === undefined;
   }
 
   static _dashboardStatsFromMap(value: Json | undefined): DashboardStats {

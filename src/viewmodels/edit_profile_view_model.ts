@@ -1,8 +1,9 @@
-import { errorText, presentText, textForm, type Json, type JsonObject } from "../base/json";
+import { errorText, presentText, textForm, type JsonObject } from "../base/json";
 import { platform } from "../platform/platform";
 import { AppCacheService } from "../services/app_cache_service";
 import { AppSessionService } from "../services/app_session_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
+import { decodeMemberRecord, memberIdText, type MemberField } from "../services/records";
 import { RivelaApiException, RivelaApiService } from "../services/rivela_api_service";
 import { ChangeNotifier } from "./change_notifier";
 
@@ -63,14 +64,15 @@ function textOf(value: unknown): string {
 export class EditProfileViewModel extends ChangeNotifier {
   initialEmail: string;
   initialUsername: string;
-  idNasabah: Json | null;
+  /** The member's own id as text: a username found under it is the member's own. */
+  idNasabah: string | null;
   isLoading = false;
 
   constructor(userData: Readonly<Record<string, unknown>> = {}) {
     super();
     this.initialEmail = textOf(userData["email"]).trim().toLowerCase();
     this.initialUsername = textOf(userData["username"]).trim();
-    this.idNasabah = (userData["id_nasabah"] as Json | undefined) ?? null;
+    this.idNasabah = presentText(userData["id_nasabah"]);
   }
 
   /**
@@ -83,17 +85,17 @@ export class EditProfileViewModel extends ChangeNotifier {
   ): Promise<EditProfileForm | null> {
     if ("nama" in userData || this.initialEmail === "") return null;
     try {
-      const record = await AppCacheService.fetchNasabahByEmail(this.initialEmail);
-      if (record === null || this.isDisposed) return null;
-      const text = (key: string) => presentText(record[key]) ?? "";
-      this.initialUsername = text("user_name");
-      this.idNasabah = record["id_nasabah"] ?? null;
+      const member = await AppCacheService.fetchMember(this.initialEmail);
+      if (member === null || this.isDisposed) return null;
+      const text = (field: MemberField) => member.texts[field] ?? "";
+      this.initialUsername = text("userName");
+      this.idNasabah = memberIdText(member);
       return {
-        fullName: text("nama_lengkap"),
+        fullName: text("namaLengkap"),
         username: this.initialUsername,
         email: text("email") || this.initialEmail,
         address: text("alamat"),
-        phone: text("no_hp"),
+        phone: text("noHp"),
       };
     } catch (error) {
       platform().log.debug(`Load user name error: ${errorText(error)}`);
@@ -190,12 +192,12 @@ export class EditProfileViewModel extends ChangeNotifier {
   async _usernameAvailabilityMessage(username: string): Promise<string | null> {
     if (username.toLowerCase() === this.initialUsername.toLowerCase()) return null;
     try {
-      const found = await RivelaApiService.lookupNasabah(username, false);
-      if (found === null) return null;
-      const ownId = EditProfileViewModel._idText(this.idNasabah);
-      if (ownId !== null && ownId === EditProfileViewModel._idText(found["id_nasabah"]))
-        return null;
-      const foundEmail = presentText(found["email"])?.toLowerCase() ?? null;
+      const record = await RivelaApiService.lookupNasabah(username, false);
+      if (record === null) return null;
+      const found = decodeMemberRecord(record);
+      const ownId = this.idNasabah;
+      if (ownId !== null && ownId === memberIdText(found)) return null;
+      const foundEmail = found.texts.email?.toLowerCase() ?? null;
       if (this.initialEmail !== "" && this.initialEmail === foundEmail) return null;
       return USERNAME_TAKEN_MESSAGE;
     } catch (error) {
@@ -215,10 +217,6 @@ export class EditProfileViewModel extends ChangeNotifier {
     } catch (error) {
       platform().log.debug(`Session e-mail update skipped: ${errorText(error)}`);
     }
-  }
-
-  static _idText(value: unknown): string | null {
-    return presentText(value);
   }
 
   _setLoading(value: boolean): void {

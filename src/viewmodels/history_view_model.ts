@@ -1,6 +1,7 @@
 import { errorText, isJsonObject, type JsonObject } from "../base/json";
 import { platform } from "../platform/platform";
 import type { CachedHistoryPageRequest, PagedCacheResult } from "../services/app_cache_service";
+import { decodeMemberRecord } from "../services/records";
 import { AppCacheService, isRecordOf } from "../services/app_cache_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import { formatQueryDate } from "../services/rivela_api_service";
@@ -65,10 +66,8 @@ export abstract class HistoryViewModel<Row> extends ChangeNotifier {
   );
   private readonly _stopProfileListener = AppCacheService.onNasabahProfileEdited((record) => {
     if (!isRecordOf(record, this.email)) return;
-    const fullName = record["nama_lengkap"];
-    const userName = record["user_name"];
-    this.displayName =
-      typeof fullName === "string" ? fullName : typeof userName === "string" ? userName : null;
+    const member = decodeMemberRecord(record);
+    this.displayName = member.namaLengkap ?? member.userName;
     this._notify();
   });
 
@@ -117,14 +116,11 @@ export abstract class HistoryViewModel<Row> extends ChangeNotifier {
       const resolved = email ?? FirebaseAccountService.currentUser?.email ?? this.email;
       this.email = resolved ?? null;
       if (resolved === null || resolved === undefined || resolved === "") return;
-      const record = await AppCacheService.fetchNasabahByEmail(resolved, forceRefresh);
-      if (this.isDisposed || record === null) return;
-      const id = record["id_nasabah"];
-      this.idNasabah = typeof id === "number" && Number.isFinite(id) ? Math.trunc(id) : null;
-      const fullName = record["nama_lengkap"];
-      const userName = record["user_name"];
-      this.displayName =
-        typeof fullName === "string" ? fullName : typeof userName === "string" ? userName : null;
+      const member = await AppCacheService.fetchMember(resolved, forceRefresh);
+      if (this.isDisposed || member === null) return;
+      // Only shown, never charged: an odd field reads as none instead of stopping the page.
+      this.idNasabah = member.idNasabah;
+      this.displayName = member.namaLengkap ?? member.userName;
       this._notify();
       if (this.idNasabah !== null && loadInitial && !this._hasLoaded) {
         await this._loadRows({ pendingOnly: true, page: 0, forceRefresh });

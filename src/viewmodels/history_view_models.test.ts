@@ -1,4 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import {
+  deposit as depositWire,
+  depositLine,
+  memberRecord,
+  pagedAnswer,
+  purchase as purchaseWire,
+} from "../testing/wire_records";
 import { appSettingsFrom } from "../config/app_config";
 import { MemoryDebugLog } from "../platform/debug_log";
 import { FakeClock } from "../testing/fake_clock";
@@ -17,7 +24,11 @@ import {
 const PROFILE = "GET /mobile/nasabah/profile";
 const SETOR = "GET /mobile/nasabah/setor-history";
 const PPOB = "GET /mobile/nasabah/ppob-transactions";
-const SITI = { id_nasabah: 7, email: "siti@example.com", nama_lengkap: "Siti Aminah" };
+const SITI = memberRecord({
+  id_nasabah: 7,
+  email: "siti@example.com",
+  nama_lengkap: "Siti Aminah",
+});
 
 let backend: ScriptedBackend;
 let log: MemoryDebugLog;
@@ -39,16 +50,25 @@ beforeEach(() => {
   backend.on(PROFILE, { status: 200, body: { data: SITI } });
 });
 
-const deposit = (id: number, status = "pending") => ({
-  id_transaksi_setor: id,
-  total_nilai: 3000,
-  tanggal_setor: "2024-05-07 10:15:00",
-  status,
-  detail_setor: [{ jenis_sampah: { nama_jenis: "Kertas" }, berat_kg: 2, subtotal: 3000 }],
-});
+const deposit = (id: number, status = "pending") =>
+  depositWire({
+    id_transaksi_setor: id,
+    id_nasabah: 7,
+    total_nilai: 3000,
+    tanggal_setor: "2024-05-07 10:15:00",
+    status,
+    detail_setor: [
+      depositLine({
+        harga_per_kg: 1500,
+        berat_kg: 2,
+        subtotal: 3000,
+        jenis_sampah: { id_jenis: 1, nama_jenis: "Kertas", harga_per_kg: 1500 },
+      }),
+    ],
+  });
 
-function page(items: unknown[], next = false): ScriptedAnswer {
-  return { status: 200, body: { items: items as never, has_next_page: next } };
+function page<Row>(items: Row[], next = false) {
+  return { status: 200, body: pagedAnswer(items, { hasNextPage: next }) } as const;
 }
 
 function held(route: string): { release: (answer: ScriptedAnswer) => void } {
@@ -116,7 +136,7 @@ describe("RiwayatViewModel loading", () => {
     backend.on(SETOR, page([deposit(1)]));
     const model = new RiwayatViewModel();
     await model.loadProfile("siti@example.com");
-    backend.on(SETOR, page([deposit(2), bad]));
+    backend.onUnchecked(SETOR, page([deposit(2), bad]));
     await model.refresh("siti@example.com");
     expect(model.items.map((row) => row.id)).toEqual([1]);
     expect(model.errorMessage).toMatch(/^Gagal memuat riwayat: /);
@@ -297,17 +317,18 @@ describe("formatters", () => {
 });
 
 describe("TransaksiViewModel", () => {
-  const purchase = {
+  const purchase = purchaseWire({
     id_penarikan: 17,
     jenis_penukaran: "pulsa",
     deskripsi: "pulsa:telkomsel:081234567890",
     nominal: 25000,
     tanggal_pengajuan: "2024-05-07T23:30:00.000000Z",
     status: "pending",
-  };
+  });
 
   it("maps purchases into display texts", async () => {
-    backend.on(PPOB, page([purchase, { status: "SUKSES" }]));
+    // A bare row with a status word another backend used: shown with what it has.
+    backend.onUnchecked(PPOB, page([purchase, { status: "SUKSES" }]));
     const model = new TransaksiViewModel();
     await model.loadProfile("siti@example.com");
     expect(model.hasLoadedTransactions).toBe(true);
@@ -394,7 +415,7 @@ describe("TransaksiViewModel", () => {
     ["id_penarikan", "17"],
     ["nominal", "25000"],
   ])("a %s of the wrong kind fails the page", async (key, value) => {
-    backend.on(PPOB, page([{ ...purchase, [key]: value }]));
+    backend.onUnchecked(PPOB, page([{ ...purchase, [key]: value }]));
     const model = new TransaksiViewModel();
     await model.loadProfile("siti@example.com");
     expect(model.transactions).toHaveLength(0);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../base/json";
+import type { MemberRecordWire } from "../../common/wire";
+import { dashboardAnswer, dataAnswer, memberRecord, purchase } from "../testing/wire_records";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
@@ -19,14 +20,14 @@ let t: AccountTestPlatform;
 /** What the database holds now; every read of the record answers it. */
 let saldo: number;
 
-function record(): JsonObject {
-  return {
+function record(): MemberRecordWire {
+  return memberRecord({
     id_nasabah: 7,
     email: EMAIL,
     nama_lengkap: "Dewi Lestari",
     saldo,
     email_verified_at: "2026-01-01 00:00:00",
-  };
+  });
 }
 
 async function settle(): Promise<void> {
@@ -49,8 +50,8 @@ async function openPages() {
 beforeEach(() => {
   t = installAccountTestPlatform();
   saldo = 18_000;
-  t.backend.on(PROFILE, () => ({ status: 200, body: { data: record() } }));
-  t.backend.on("GET /mobile/nasabah/dashboard", { status: 200, body: { stats: {} } });
+  t.backend.on(PROFILE, () => ({ status: 200, body: dataAnswer(record()) }));
+  t.backend.on("GET /mobile/nasabah/dashboard", { status: 200, body: dashboardAnswer() });
 });
 
 describe("pages that show the balance follow the member's own actions", () => {
@@ -58,7 +59,10 @@ describe("pages that show the balance follow the member's own actions", () => {
     const pages = await openPages();
     t.backend.on("POST /mobile/nasabah/ppob", () => {
       saldo -= 10_000;
-      return { status: 201, body: {} };
+      return {
+        status: 201,
+        body: { message: "Permintaan berhasil dikirim.", data: purchase({ id_nasabah: 7 }), saldo },
+      };
     });
     pages.pulsa.setOperator("telkomsel");
     pages.pulsa.setNominal("10000");
@@ -77,7 +81,8 @@ describe("pages that show the balance follow the member's own actions", () => {
     const topup = new TopupSaldoViewModel();
     t.backend.on("GET /mobile/nasabah/topups", { status: 200, body: { data: [] } });
     await topup.loadUserProfile(EMAIL);
-    t.backend.on("GET /mobile/nasabah/topup/status", () => {
+    // "success" is what an older backend said for a paid order.
+    t.backend.onUnchecked("GET /mobile/nasabah/topup/status", () => {
       saldo += 90_000;
       return { status: 200, body: { status: "success", transaction_status: "settlement" } };
     });
@@ -94,7 +99,7 @@ describe("pages that show the balance follow the member's own actions", () => {
     const dashboard = new DashboardViewModel();
     let release: () => void = () => {};
     t.backend.on(PROFILE, async () => {
-      const answer = { status: 200, body: { data: record() } };
+      const answer = { status: 200, body: dataAnswer(record()) } as const;
       if (saldo === 18_000) await new Promise<void>((resolve) => (release = resolve));
       return answer;
     });
@@ -128,8 +133,8 @@ describe("AppRefreshService", () => {
     const clock = new FakeClock();
     const lifecycle = new MemoryLifecycle();
     t = installAccountTestPlatform({ clock, lifecycle });
-    t.backend.on(PROFILE, () => ({ status: 200, body: { data: record() } }));
-    t.backend.on("GET /mobile/nasabah/dashboard", { status: 200, body: { stats: {} } });
+    t.backend.on(PROFILE, () => ({ status: 200, body: dataAnswer(record()) }));
+    t.backend.on("GET /mobile/nasabah/dashboard", { status: 200, body: dashboardAnswer() });
     const stop = AppRefreshService.start();
     const dashboard = new DashboardViewModel();
     await dashboard.loadUserProfile(EMAIL, true);

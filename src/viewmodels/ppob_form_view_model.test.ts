@@ -1,24 +1,49 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { MemberRecordWire } from "../../common/wire";
 import type { JsonObject } from "../base/json";
 import {
   installAccountTestPlatform,
   type AccountTestPlatform,
 } from "../testing/account_test_platform";
 import { AppCacheService } from "../services/app_cache_service";
+import { memberRecord, purchase } from "../testing/wire_records";
 import { PpobFormViewModel, PpobProductType } from "./ppob_form_view_model";
 
 const EMAIL = "dewi@rivela.test";
 let t: AccountTestPlatform;
 
-function member(overrides: JsonObject = {}): JsonObject {
-  return { id_nasabah: 7, email: EMAIL, nama_lengkap: "Dewi Lestari", saldo: 50_000, ...overrides };
+function member(fields: Partial<MemberRecordWire> = {}): MemberRecordWire {
+  return memberRecord({
+    id_nasabah: 7,
+    email: EMAIL,
+    nama_lengkap: "Dewi Lestari",
+    saldo: 50_000,
+    ...fields,
+  });
 }
 
-function serveMember(record: JsonObject): void {
-  t.backend.on("GET /mobile/nasabah/profile", { status: 200, body: { data: record } });
+/** A record the backend would never send: fields missing, null or of the wrong kind. */
+function oddMember(fields: JsonObject): JsonObject {
+  return { id_nasabah: 7, email: EMAIL, nama_lengkap: "Dewi Lestari", saldo: 50_000, ...fields };
 }
 
-async function loaded(type: PpobProductType, record = member()): Promise<PpobFormViewModel> {
+function serveMember(record: MemberRecordWire | JsonObject): void {
+  t.backend.onUnchecked("GET /mobile/nasabah/profile", { status: 200, body: { data: record } });
+}
+
+const PURCHASE_MADE = {
+  status: 201,
+  body: {
+    message: "Permintaan berhasil dikirim.",
+    data: purchase({ id_nasabah: 7 }),
+    saldo: 40_000,
+  },
+} as const;
+
+async function loaded(
+  type: PpobProductType,
+  record: MemberRecordWire | JsonObject = member(),
+): Promise<PpobFormViewModel> {
   serveMember(record);
   const viewModel = new PpobFormViewModel(type);
   await viewModel.loadProfile(EMAIL);
@@ -47,12 +72,12 @@ describe("PpobFormViewModel profile", () => {
     [{ nama_lengkap: null, user_name: "dewi" }, "dewi"],
     [{ nama_lengkap: null }, "Lintang Arsa"],
   ])("falls back from the full name: %j", async (fields, expected) => {
-    const viewModel = await loaded(PpobProductType.pln, member(fields));
+    const viewModel = await loaded(PpobProductType.pln, oddMember(fields));
     expect(viewModel.userName).toBe(expected);
   });
 
   it("logs a broken record and ends the load", async () => {
-    const viewModel = await loaded(PpobProductType.pln, member({ saldo: "banyak" }));
+    const viewModel = await loaded(PpobProductType.pln, oddMember({ saldo: "banyak" }));
     expect(viewModel.loadingProfile).toBe(false);
     expect(viewModel.saldo).toBeNull();
     expect(t.log.lines.some((line) => line.startsWith("Load user name error: "))).toBe(true);
@@ -69,51 +94,56 @@ describe("PpobFormViewModel profile", () => {
 });
 
 describe("PpobFormViewModel validation", () => {
-  const cases: [string, PpobProductType, JsonObject | null, Partial<PpobFormViewModel>, string][] =
+  const cases: [
+    string,
+    PpobProductType,
+    MemberRecordWire | null,
+    Partial<PpobFormViewModel>,
+    string,
+  ][] = [
     [
-      [
-        "blank target",
-        PpobProductType.pulsa,
-        member(),
-        { operator: "xl", nominal: "5000" },
-        "Lengkapi semua data terlebih dahulu.",
-      ],
-      [
-        "e-money without service",
-        PpobProductType.emoney,
-        member(),
-        { kategori: "5000" },
-        "Lengkapi semua data terlebih dahulu.",
-      ],
-      [
-        "no member record",
-        PpobProductType.emoney,
-        null,
-        { kategori: "5000", layanan: "dana" },
-        "Data nasabah belum tersedia.",
-      ],
-      [
-        "nominal not a number",
-        PpobProductType.pln,
-        member(),
-        { nominal: "lima ribu" },
-        "Nominal tidak valid.",
-      ],
-      [
-        "negative nominal",
-        PpobProductType.pln,
-        member(),
-        { nominal: "-20000" },
-        "Nominal tidak valid.",
-      ],
-      [
-        "balance short by half a rupiah",
-        PpobProductType.pln,
-        member({ saldo: 9_999.5 }),
-        { nominal: "10000" },
-        "Saldo tidak mencukupi.",
-      ],
-    ];
+      "blank target",
+      PpobProductType.pulsa,
+      member(),
+      { operator: "xl", nominal: "5000" },
+      "Lengkapi semua data terlebih dahulu.",
+    ],
+    [
+      "e-money without service",
+      PpobProductType.emoney,
+      member(),
+      { kategori: "5000" },
+      "Lengkapi semua data terlebih dahulu.",
+    ],
+    [
+      "no member record",
+      PpobProductType.emoney,
+      null,
+      { kategori: "5000", layanan: "dana" },
+      "Data nasabah belum tersedia.",
+    ],
+    [
+      "nominal not a number",
+      PpobProductType.pln,
+      member(),
+      { nominal: "lima ribu" },
+      "Nominal tidak valid.",
+    ],
+    [
+      "negative nominal",
+      PpobProductType.pln,
+      member(),
+      { nominal: "-20000" },
+      "Nominal tidak valid.",
+    ],
+    [
+      "balance short by half a rupiah",
+      PpobProductType.pln,
+      member({ saldo: 9_999.5 }),
+      { nominal: "10000" },
+      "Saldo tidak mencukupi.",
+    ],
+  ];
   it.each(cases)("%s", async (name, type, record, selections, message) => {
     const viewModel = record === null ? new PpobFormViewModel(type) : await loaded(type, record);
     Object.assign(viewModel, selections);
@@ -123,7 +153,7 @@ describe("PpobFormViewModel validation", () => {
   });
 
   it("lets a balance equal to the nominal through", async () => {
-    t.backend.on("POST /mobile/nasabah/ppob", { status: 201, body: {} });
+    t.backend.on("POST /mobile/nasabah/ppob", PURCHASE_MADE);
     const viewModel = await loaded(PpobProductType.pln, member({ saldo: 10_000 }));
     viewModel.setNominal("10000");
     expect((await viewModel.submit("1234")).success).toBe(true);
@@ -144,7 +174,7 @@ describe("PpobFormViewModel.submit", () => {
   ])(
     "sends one purchase of kind %#, then clears the choices",
     async (type, picks, kind, nominal, deskripsi) => {
-      t.backend.on("POST /mobile/nasabah/ppob", { status: 201, body: {} });
+      t.backend.on("POST /mobile/nasabah/ppob", PURCHASE_MADE);
       const viewModel = await loaded(type);
       Object.assign(viewModel, picks);
       const [first, second] = await Promise.all([
@@ -171,7 +201,7 @@ describe("PpobFormViewModel.submit", () => {
   );
 
   it("drops the cached histories after a purchase but keeps the cached balance", async () => {
-    t.backend.on("POST /mobile/nasabah/ppob", { status: 201, body: {} });
+    t.backend.on("POST /mobile/nasabah/ppob", PURCHASE_MADE);
     const viewModel = await loaded(PpobProductType.pln);
     let invalidated = 0;
     const original = AppCacheService.invalidateActivity.bind(AppCacheService);
@@ -216,7 +246,7 @@ describe("PpobFormViewModel idempotency keys", () => {
     t.backend.on("POST /mobile/nasabah/ppob", { fail: "connection" });
     expect((await viewModel.submit("0812")).success).toBe(false);
     expect(viewModel.nominal).toBe("20000");
-    t.backend.on("POST /mobile/nasabah/ppob", { status: 201, body: {} });
+    t.backend.on("POST /mobile/nasabah/ppob", PURCHASE_MADE);
     expect((await viewModel.submit("0812")).success).toBe(true);
     pick();
     await viewModel.submit("0812");

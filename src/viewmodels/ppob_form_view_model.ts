@@ -1,4 +1,5 @@
-import { errorText, recordNumber, recordText } from "../base/json";
+import { errorText } from "../base/json";
+import { checkedField } from "../services/records";
 import { platform } from "../platform/platform";
 import { emailArguments } from "../routes";
 import { AppCacheService } from "../services/app_cache_service";
@@ -99,12 +100,11 @@ export class PpobFormViewModel extends ChangeNotifier {
       this._notify();
       const chosen = this.email;
       if (chosen === null || chosen === "") return;
-      const record = await AppCacheService.fetchNasabahByEmail(chosen, forceRefresh);
-      if (record === null || this.isDisposed) return;
-      this._userName = recordText(record, "nama_lengkap") ?? recordText(record, "user_name");
-      const id = recordNumber(record, "id_nasabah");
-      this.idNasabah = id === null ? null : Math.trunc(id);
-      this.saldo = recordNumber(record, "saldo");
+      const member = await AppCacheService.fetchMember(chosen, forceRefresh);
+      if (member === null || this.isDisposed) return;
+      this._userName = checkedField(member, "namaLengkap") ?? checkedField(member, "userName");
+      this.idNasabah = checkedField(member, "idNasabah");
+      this.saldo = checkedField(member, "saldo");
       this._notify();
     } catch (error) {
       platform().log.debug(`Load user name error: ${errorText(error)}`);

@@ -1,10 +1,17 @@
-import { errorText, presentText, textForm, type Json, type JsonObject } from "../base/json";
+import { errorText, presentText, type JsonObject } from "../base/json";
 import { platform } from "../platform/platform";
 import { AppCacheService, isRecordOf } from "../services/app_cache_service";
 import {
   FirebaseAccountService,
   type AccountDeletionProof,
 } from "../services/firebase_account_service";
+import {
+  checkedField,
+  decodeMemberRecord,
+  memberIdText,
+  type MemberField,
+  type MemberRecord,
+} from "../services/records";
 import { ChangeNotifier } from "./change_notifier";
 import { discardSetorDraft } from "./setor_draft_store";
 import { TextController } from "./text_controller";
@@ -34,19 +41,18 @@ export interface EditableUserData {
   readonly email: string;
   readonly alamat: string;
   readonly phone: string;
-  readonly id_nasabah: Json | null;
+  /** The member id as the record's text: only ever compared, never charged. */
+  readonly id_nasabah: string | null;
 }
 
-class ProfileDataError extends Error {}
-
-function textField(record: JsonObject, key: string): string | null {
-  const value = record[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") {
-    throw new ProfileDataError(`${key} is not a text: ${JSON.stringify(value)}`);
-  }
-  return presentText(value);
+/** A text field as the card shows it: trimmed, empty as none; one of the wrong kind throws. */
+function textField(member: MemberRecord, field: MemberField & keyof MemberTexts): string | null {
+  return presentText(checkedField(member, field));
 }
+
+type MemberTexts = {
+  [K in MemberField as MemberRecord[K] extends string | null ? K : never]: string | null;
+};
 
 /**
  * The profile tab: the member's record, the way to the edit page, and the sign-out behind a
@@ -62,7 +68,7 @@ export class ProfileViewModel extends ChangeNotifier {
   phone: string | null = null;
   address: string | null = null;
   balanceText: string | null = null;
-  idNasabah: Json | null = null;
+  idNasabah: string | null = null;
   /** Set once a member record (backend or Firestore) has been applied. */
   hasRecord = false;
   showLogoutConfirm = false;
@@ -74,6 +80,7 @@ export class ProfileViewModel extends ChangeNotifier {
   readonly deletePasswordController = new TextController();
   /** The record as last applied: the deletion needs to know where the password lives. */
   private _record: JsonObject | null = null;
+  private _member: MemberRecord | null = null;
 
   private readonly _stopMemberListener = AppCacheService.onMemberDataInvalidated(
     () => void this.loadProfile(this.email, true),
@@ -155,17 +162,19 @@ export class ProfileViewModel extends ChangeNotifier {
   /** Fields in display order; a field of the wrong type stops there, keeping those set. */
   _applyRecord(record: JsonObject): void {
     this._record = record;
+    const member = decodeMemberRecord(record);
+    this._member = member;
     try {
-      this.displayName = textField(record, "nama_lengkap") ?? textField(record, "user_name");
-      this.fullName = textField(record, "nama_lengkap");
-      this.userName = textField(record, "user_name");
-      this.recordEmail = textField(record, "email");
-      this.phone = textField(record, "no_hp");
-      this.address = textField(record, "alamat");
+      this.displayName = textField(member, "namaLengkap") ?? textField(member, "userName");
+      this.fullName = textField(member, "namaLengkap");
+      this.userName = textField(member, "userName");
+      this.recordEmail = textField(member, "email");
+      this.phone = textField(member, "noHp");
+      this.address = textField(member, "alamat");
       // Shown as stored, without grouping: the dashboard is where the member reads amounts.
-      const saldo = record["saldo"];
-      this.balanceText = saldo === undefined || saldo === null ? "Rp 0" : `Rp ${textForm(saldo)}`;
-      this.idNasabah = record["id_nasabah"] ?? null;
+      const saldo = member.texts.saldo;
+      this.balanceText = saldo === undefined ? "Rp 0" : `Rp ${saldo}`;
+      this.idNasabah = memberIdText(member);
     } finally {
       this.hasRecord = true;
       this._notify();
@@ -207,7 +216,7 @@ export class ProfileViewModel extends ChangeNotifier {
 
   /** A member who signs in with Google can confirm with Google instead of a password. */
   get canConfirmWithGoogle(): boolean {
-    return presentText(this._record?.["google_id"]) !== null;
+    return this._member !== null && this._member.texts.googleId !== undefined;
   }
 
   requestDeleteAccount(): void {

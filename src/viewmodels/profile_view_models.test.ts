@@ -4,7 +4,15 @@ import {
   installAccountTestPlatform,
   type AccountTestPlatform,
 } from "../testing/account_test_platform";
-import type { ScriptedAnswer } from "../testing/scripted_backend";
+import type { MemberRecordWire } from "../../common/wire";
+import type { ScriptedAnswer, UncheckedAnswer } from "../testing/scripted_backend";
+import {
+  dashboardAnswer,
+  dataAnswer,
+  errorAnswer,
+  memberRecord,
+  pagedAnswer,
+} from "../testing/wire_records";
 import { AppCacheService } from "../services/app_cache_service";
 import {
   EditProfileResult,
@@ -30,7 +38,7 @@ const LOGOUT = "POST /mobile/nasabah/logout";
 const DASHBOARD = "GET /mobile/nasabah/dashboard";
 const SETOR_HISTORY = "GET /mobile/nasabah/setor-history";
 const SITI = "siti@example.com";
-const RECORD: JsonObject = {
+const RECORD = memberRecord({
   id_nasabah: 12,
   email: SITI,
   nama_lengkap: "Siti Aminah",
@@ -39,7 +47,7 @@ const RECORD: JsonObject = {
   no_hp: "0812",
   saldo: 15000,
   email_verified_at: "2025-01-02T03:04:05Z",
-};
+});
 
 let t: AccountTestPlatform;
 
@@ -72,7 +80,8 @@ describe("ProfileViewModel.loadProfile", () => {
       phone: "0812",
       address: "Jl. Kenanga 7",
       balanceText: "Rp 15000",
-      idNasabah: 12,
+      // The id is only handed on and compared, so it travels as its text.
+      idNasabah: "12",
       isLoadingProfile: false,
     });
     expect(model.editableUserData).toEqual({
@@ -81,7 +90,7 @@ describe("ProfileViewModel.loadProfile", () => {
       email: SITI,
       alamat: "Jl. Kenanga 7",
       phone: "0812",
-      id_nasabah: 12,
+      id_nasabah: "12",
     });
     expect(model.routeArguments).toEqual({ email: SITI });
   });
@@ -116,8 +125,8 @@ describe("ProfileViewModel.loadProfile", () => {
   });
 
   it("a Google member without address or phone: the card says so, the form leaves them blank", async () => {
-    const { alamat, no_hp, ...google } = RECORD;
-    t.backend.on(PROFILE, { status: 200, body: { data: { ...google, google_id: "g-1" } } });
+    const google = { ...RECORD, alamat: null, no_hp: null, google_id: "g-1" };
+    t.backend.on(PROFILE, { status: 200, body: dataAnswer(google) });
     const model = new ProfileViewModel();
     await model.loadProfile(SITI);
     expect(model.cardText(model.address, PROFILE_PLACEHOLDERS.alamat)).toBe(NOT_FILLED);
@@ -127,12 +136,12 @@ describe("ProfileViewModel.loadProfile", () => {
 
   it("a record without saldo reads Rp 0; a number as the name stops after the fields before it", async () => {
     const { saldo, ...withoutSaldo } = RECORD;
-    t.backend.on(PROFILE, { status: 200, body: { data: withoutSaldo } });
+    t.backend.onUnchecked(PROFILE, { status: 200, body: { data: withoutSaldo } });
     const model = new ProfileViewModel();
     await model.loadProfile(SITI);
     expect(model.balanceText).toBe("Rp 0");
 
-    t.backend.on(PROFILE, {
+    t.backend.onUnchecked(PROFILE, {
       status: 200,
       body: { data: { ...RECORD, no_hp: 812, alamat: "Baru" } },
     });
@@ -183,7 +192,7 @@ describe("ProfileViewModel logout", () => {
     // A deposit draft with a photo, as a member leaves it on a shared phone.
     t.keyValue.entries.set(DRAFT_KEY, '{"v":1,"owner":12,"lines":[]}');
     t.keyValue.entries.set(`${DRAFT_KEY}.photo.3`, "iVBORw0KGgo=");
-    t.backend.on(LOGOUT, { status: 500, body: {} });
+    t.backend.on(LOGOUT, { status: 500, body: errorAnswer("Server error") });
     t.firebase.auth.failures.failNext("signOut", new Error("offline"));
     const model = new ProfileViewModel();
     model.requestLogout();
@@ -246,8 +255,7 @@ describe("EditProfileViewModel validation", () => {
 
 describe("EditProfileViewModel.loadStartValues", () => {
   it("opened by a reload with the e-mail alone, fills the form from the member record", async () => {
-    const { no_hp, ...withoutPhone } = RECORD;
-    t.backend.on(PROFILE, { status: 200, body: { data: withoutPhone } });
+    t.backend.on(PROFILE, { status: 200, body: dataAnswer({ ...RECORD, no_hp: null }) });
     const model = new EditProfileViewModel({ email: SITI });
     expect(await model.loadStartValues({ email: SITI })).toEqual({
       fullName: "Siti Aminah",
@@ -256,7 +264,7 @@ describe("EditProfileViewModel.loadStartValues", () => {
       address: "Jl. Kenanga 7",
       phone: "",
     });
-    expect([model.idNasabah, model.initialUsername]).toEqual([12, "siti"]);
+    expect([model.idNasabah, model.initialUsername]).toEqual(["12", "siti"]);
   });
 
   it("opened from Profil with its data, asks nothing", async () => {
@@ -287,8 +295,8 @@ describe("EditProfileViewModel.updateProfile", () => {
 
   it("a name change reaches the open Profil, Home and history pages in place; a new address does not", async () => {
     t.backend.on(PROFILE, { status: 200, body: { data: RECORD } });
-    t.backend.on(DASHBOARD, { status: 200, body: { data: {} } });
-    t.backend.on(SETOR_HISTORY, { status: 200, body: { items: [], has_next_page: false } });
+    t.backend.on(DASHBOARD, { status: 200, body: dashboardAnswer() });
+    t.backend.on(SETOR_HISTORY, { status: 200, body: pagedAnswer([]) });
     const profil = new ProfileViewModel();
     const home = new DashboardViewModel();
     const riwayat = new RiwayatViewModel();
@@ -313,13 +321,14 @@ describe("EditProfileViewModel.updateProfile", () => {
     home.dispose();
   });
 
+  // A minimal record (a stranger's) with its id sent as text once, which still names the member.
   it.each<[string, JsonObject | null, boolean]>([
     ["nobody has it", null, true],
     ["it is the member's own id", { id_nasabah: "12", email: "x@example.com" }, true],
     ["it is the member's own address", { id_nasabah: 99, email: "Siti@Example.com" }, true],
     ["another member has it", { id_nasabah: 99, email: "lain@example.com" }, false],
   ])("a new username when %s: available %s", async (_name, found, available) => {
-    t.backend.on(LOOKUP, { status: 200, body: { data: found } });
+    t.backend.onUnchecked(LOOKUP, { status: 200, body: { data: found } });
     t.backend.on(UPDATE, { status: 200, body: { data: RECORD } });
     const result = await editModel().updateProfile({ ...FORM, username: "sekar" });
     expect(t.backend.seen(LOOKUP)[0]?.query).toEqual({
@@ -343,7 +352,7 @@ describe("EditProfileViewModel.updateProfile", () => {
     expect(t.log.lines[0]).toMatch(/^Username availability check skipped: /);
   });
 
-  it.each<[string, ScriptedAnswer, EditProfileResult]>([
+  it.each<[string, UncheckedAnswer, EditProfileResult]>([
     [
       "a 422 is a validation message",
       { status: 422, body: { message: "Email sudah digunakan akun lain." } },
@@ -360,7 +369,7 @@ describe("EditProfileViewModel.updateProfile", () => {
       EditProfileResult.failure("Gagal memperbarui profil"),
     ],
   ])("%s", async (_name, answer, expected) => {
-    t.backend.on(UPDATE, answer);
+    t.backend.onUnchecked(UPDATE, answer);
     const model = editModel();
     const flags: boolean[] = [];
     model.subscribe(() => flags.push(model.isLoading));
@@ -371,16 +380,15 @@ describe("EditProfileViewModel.updateProfile", () => {
   it("after a change of e-mail drops both cache entries, stores the new record and snapshots it", async () => {
     const user = t.firebase.auth.addAccount({ email: SITI, password: "x", displayName: "Siti" });
     t.firebase.auth.restoreSession(SITI);
-    AppCacheService.putNasabahProfile(RECORD);
+    AppCacheService.putNasabahProfile({ ...RECORD });
     AppCacheService.putNasabahProfile({
       ...RECORD,
       email: "baru@example.com",
       nama_lengkap: "Basi",
     });
-    // The reply leaves out the address; the typed one fills it in.
-    const reply: JsonObject = { ...RECORD, email: "baru@example.com", nama_lengkap: "Siti A." };
-    delete reply["alamat"];
-    t.backend.on(UPDATE, { status: 200, body: { data: reply } });
+    // The reply has no address; the typed one fills it in.
+    const reply = { ...RECORD, email: "baru@example.com", nama_lengkap: "Siti A.", alamat: null };
+    t.backend.on(UPDATE, { status: 200, body: dataAnswer(reply) });
     const result = await editModel().updateProfile({
       ...FORM,
       fullName: "Siti A.",
@@ -441,10 +449,10 @@ describe("EditProfileViewModel double tap", () => {
 
 describe("ProfileViewModel account deletion", () => {
   const DELETE = "POST /mobile/nasabah/account/delete";
-  const DELETED = { status: 200, body: { message: "Akun Anda sudah dihapus." } };
+  const DELETED = { status: 200, body: { message: "Akun Anda sudah dihapus." } } as const;
 
-  async function loaded(record: JsonObject): Promise<ProfileViewModel> {
-    t.backend.on(PROFILE, { status: 200, body: { data: record } });
+  async function loaded(record: MemberRecordWire): Promise<ProfileViewModel> {
+    t.backend.on(PROFILE, { status: 200, body: dataAnswer(record) });
     const model = new ProfileViewModel();
     await model.loadProfile(SITI);
     model.requestDeleteAccount();

@@ -54,7 +54,10 @@ describe("a token the backend refuses", () => {
   });
 
   it("is told once for the requests of one session, and again for a later session", async () => {
-    t.backend.on("GET /mobile/nasabah/profile", { status: 401, body: {} });
+    t.backend.on("GET /mobile/nasabah/profile", {
+      status: 401,
+      body: { message: "Unauthenticated." },
+    });
     let told = 0;
     RivelaApiService.onSessionEnded(() => (told += 1));
     const ask = () =>

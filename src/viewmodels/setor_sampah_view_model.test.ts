@@ -4,7 +4,15 @@ import { MemoryDebugLog } from "../platform/debug_log";
 import { MemoryImagePicker, memoryImage } from "../testing/memory_image_picker";
 import type { MemoryKeyValueStore } from "../testing/memory_stores";
 import { DRAFT_KEY, DRAFT_PHOTO_BUDGET, photoWasPending } from "./setor_draft_store";
-import { ScriptedBackend, type ScriptedAnswer } from "../testing/scripted_backend";
+import { ScriptedBackend, type AnswerOf, type ScriptedAnswer } from "../testing/scripted_backend";
+import {
+  dataAnswer,
+  deposit,
+  errorAnswer,
+  memberRecord,
+  pagedAnswer,
+  wasteType,
+} from "../testing/wire_records";
 import { createTestPlatform } from "../testing/test_platform";
 import { appSettingsFrom } from "../config/app_config";
 import { AppCacheService } from "../services/app_cache_service";
@@ -19,14 +27,20 @@ const PROFILE = "GET /mobile/nasabah/profile";
 const TYPES = "GET /mobile/nasabah/waste-types";
 const CHECK = "POST /mobile/nasabah/validate-waste-photo";
 const SETOR = "POST /mobile/nasabah/setor";
-const SITI = {
+const SITI = memberRecord({
   id_nasabah: 7,
   email: "siti@example.com",
   nama_lengkap: "Siti Aminah",
   user_name: "siti",
   alamat: "Jl. Mawar 3",
   saldo: 1234567.5,
-};
+});
+const ACCEPTED = {
+  valid: true,
+  confidence: 0.9,
+  detected_type: "Kertas",
+  message: "Foto terdeteksi sebagai Kertas.",
+} as const;
 
 let backend: ScriptedBackend;
 let picker: MemoryImagePicker;
@@ -47,7 +61,10 @@ beforeEach(() => {
   RivelaApiService.clearAuthToken();
   AppCacheService._resetForTests();
   backend.on(PROFILE, { status: 200, body: { data: SITI } });
-  backend.on(TYPES, { status: 200, body: { data: [{ id: 1, name: "Kertas", price: 1500 }] } });
+  backend.on(TYPES, {
+    status: 200,
+    body: dataAnswer([wasteType({ id: 1, name: "Kertas", price: 1500 })]),
+  });
 });
 
 function held(route: string): { release: (answer: ScriptedAnswer) => void } {
@@ -126,7 +143,7 @@ describe("WastePhotoValidationService", () => {
   });
 
   it("sends the photo as a Base64 data URI with the waste type", async () => {
-    backend.on(CHECK, { status: 200, body: { valid: true, confidence: 0.9 } });
+    backend.on(CHECK, { status: 200, body: ACCEPTED });
     await service.validateWastePhoto(memoryImage("a.png", new Uint8Array([0xff, 0, 1, 2])), 4);
     expect(backend.seen(CHECK)[0]!.body).toEqual({
       id_jenis: 4,
@@ -134,7 +151,7 @@ describe("WastePhotoValidationService", () => {
     });
   });
 
-  it.each<[string, ScriptedAnswer, string]>([
+  it.each<[string, AnswerOf<typeof CHECK>, string]>([
     [
       "a 422 body is a check result",
       { status: 422, body: { valid: false, message: "Bukan sampah." } },
@@ -177,7 +194,7 @@ describe("SetorSampahViewModel: member and price list", () => {
     expect(model.fullName).toBe("Siti Baru");
   });
 
-  it.each<[string, ScriptedAnswer, string]>([
+  it.each<[string, AnswerOf<typeof PROFILE>, string]>([
     ["no member", { status: 404, body: { message: "Tidak ada" } }, "Rp 0"],
     ["a balance of 0", { status: 200, body: { data: { ...SITI, saldo: 0 } } }, "Rp 0"],
   ])("balance text with %s", async (_name, answer, text) => {
@@ -214,10 +231,25 @@ describe("SetorSampahViewModel: member and price list", () => {
       { idNasabah: null, senderName: "" },
     ],
   ])("logs an odd field: %s", async (_name, odd, kept) => {
-    backend.on(PROFILE, { status: 200, body: { data: { ...SITI, ...odd } } });
+    backend.onUnchecked(PROFILE, { status: 200, body: { data: { ...SITI, ...odd } } });
     const model = await loadedModel();
     expect(model).toMatchObject(kept);
     expect(log.lines.some((l) => l.startsWith("Load user name error: "))).toBe(true);
+  });
+
+  it("offers the price list as typed entries, an older backend's text figures read", async () => {
+    backend.onUnchecked(TYPES, {
+      status: 200,
+      body: {
+        data: [wasteType({ id: 2, name: "Kardus", price: 2000 }), { id: "3", price: "1500.5" }, 7],
+      },
+    });
+    const model = new SetorSampahViewModel();
+    await model.loadWasteTypes();
+    expect(model.wasteTypes).toEqual([
+      { id: 2, name: "Kardus", price: 2000 },
+      { id: 3, name: "-", price: 1500.5 },
+    ]);
   });
 
   it("a failed price list gives the one-shot message and keeps the old list", async () => {
@@ -348,9 +380,9 @@ describe("SetorSampahViewModel.submitSetorSampah", () => {
     skipped.photos.push(memoryImage("c.jpg"));
     const off = line(model, 3, "4");
     model.toggleWasteItem(off, false);
-    backend.on(SETOR, { status: 201, body: { message: "ok" } });
+    backend.on(SETOR, { status: 201, body: dataAnswer(deposit(), "ok") });
     const pages = "GET /mobile/nasabah/setor-history";
-    backend.on(pages, { status: 200, body: { items: [], has_next_page: false } });
+    backend.on(pages, { status: 200, body: pagedAnswer([]) });
     await AppCacheService.fetchSetorHistoryPage({ idNasabah: 7, page: 0 });
     const result = await model.submitSetorSampah();
     expect(result).toEqual(SetorSubmitResult.success({ email: "siti@example.com" }));
@@ -407,11 +439,14 @@ describe("SetorSampahViewModel.submitSetorSampah", () => {
     const keys = () => backend.seen(SETOR).map((seen) => seen.idempotencyKey);
     backend.on(SETOR, { fail: "timeout" });
     expect((await model.submitSetorSampah()).isSuccess).toBe(false);
-    backend.on(SETOR, { status: 500, body: {} });
+    backend.on(SETOR, {
+      status: 500,
+      body: errorAnswer("Terjadi kesalahan pada server. Coba lagi nanti."),
+    });
     expect((await model.submitSetorSampah()).isSuccess).toBe(false);
     // The member changed the weight: another deposit, another key.
     model.wasteItems[0]!.weightController.text = "3";
-    backend.on(SETOR, { status: 201, body: {} });
+    backend.on(SETOR, { status: 201, body: dataAnswer(deposit()) });
     expect((await model.submitSetorSampah()).isSuccess).toBe(true);
     line(model, 1, "2").photos.push(memoryImage("b.png"));
     await model.submitSetorSampah();
@@ -423,7 +458,7 @@ describe("SetorSampahViewModel.submitSetorSampah", () => {
 });
 
 describe("SetorSampahViewModel.pickAndValidateImage", () => {
-  const accepted: ScriptedAnswer = { status: 200, body: { valid: true, confidence: 0.9 } };
+  const accepted: AnswerOf<typeof CHECK> = { status: 200, body: ACCEPTED };
 
   it("asks the picker for a reduced photo and keeps an accepted one", async () => {
     const model = new SetorSampahViewModel();
@@ -578,7 +613,7 @@ describe("platform without a picker", () => {
 });
 
 describe("SetorSampahViewModel drafts", () => {
-  const accepted: ScriptedAnswer = { status: 200, body: { valid: true, confidence: 0.9 } };
+  const accepted: AnswerOf<typeof CHECK> = { status: 200, body: ACCEPTED };
   const store = () => platform().keyValue as MemoryKeyValueStore;
   const draftKeys = () => [...store().entries.keys()].filter((key) => key.startsWith(DRAFT_KEY));
 
@@ -619,7 +654,7 @@ describe("SetorSampahViewModel drafts", () => {
 
   it("is gone after the deposit was sent, or after the member threw it away", async () => {
     const sent = await filledModel();
-    backend.on(SETOR, { status: 201, body: {} });
+    backend.on(SETOR, { status: 201, body: dataAnswer(deposit()) });
     expect((await sent.submitSetorSampah()).isSuccess).toBe(true);
     await sent.whenDraftSaved();
     expect(draftKeys()).toEqual([]);
@@ -687,7 +722,11 @@ describe("SetorSampahViewModel drafts", () => {
     it("is refused like any photo when the check refuses it", async () => {
       await closedWhileCameraOpen();
       picker.restored = memoryImage("restored.jpg");
-      backend.on(CHECK, { status: 200, body: { valid: false, confidence: 0.9, reason: "buram" } });
+      // Not what the backend sends (it refuses with 422): a check result the app must not trust.
+      backend.onUnchecked(CHECK, {
+        status: 200,
+        body: { valid: false, confidence: 0.9, reason: "buram" },
+      });
       const reopened = await loadedModel();
       expect((await reopened.restorePendingPhoto())?.hasWarning).toBe(true);
       expect(reopened.wasteItems[1]!.photos).toEqual([]);

@@ -1,5 +1,6 @@
 import { DEPOSIT_MESSAGES, MAX_PHOTOS_PER_ITEM, MIN_WEIGHT_KG } from "../../common/deposit_rules";
-import { errorText, isJsonObject, recordNumber, recordText, type JsonObject } from "../base/json";
+import { errorText } from "../base/json";
+import { checkedField, type WasteType } from "../services/records";
 import { parseDecimal } from "../base/decimal";
 import type {
   ImagePicker,
@@ -179,7 +180,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
   readonly photoValidator = new WastePhotoValidationService();
 
   private _wasteItems: WasteItem[] = [];
-  private _wasteTypes: JsonObject[] = [];
+  private _wasteTypes: WasteType[] = [];
   private _loadingProfile = false;
   private _loadingWasteTypes = false;
   private _submitting = false;
@@ -211,7 +212,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
   get wasteItems(): readonly WasteItem[] {
     return Object.freeze([...this._wasteItems]);
   }
-  get wasteTypes(): readonly JsonObject[] {
+  get wasteTypes(): readonly WasteType[] {
     return Object.freeze([...this._wasteTypes]);
   }
   get loadingProfile(): boolean {
@@ -257,22 +258,21 @@ export class SetorSampahViewModel extends ChangeNotifier {
       this.email = resolved ?? null;
       this._notify();
       if (resolved === null || resolved === undefined || resolved === "") return;
-      const record = await AppCacheService.fetchNasabahByEmail(resolved, true);
-      if (this.isDisposed || record === null) return;
+      const member = await AppCacheService.fetchMember(resolved, true);
+      if (this.isDisposed || member === null) return;
       // Each field is kept as soon as it is read: an odd one later in the record (a saldo sent
       // as text) stops the load there, but never takes back the member found before it.
-      const id = recordNumber(record, "id_nasabah");
-      const idNasabah = id === null ? null : Math.trunc(id);
+      const idNasabah = checkedField(member, "idNasabah");
       this.idNasabah = idNasabah;
-      const fullName = recordText(record, "nama_lengkap");
-      const userName = recordText(record, "user_name");
+      const fullName = checkedField(member, "namaLengkap");
+      const userName = checkedField(member, "userName");
       this.fullName = fullName;
       this.displayName = fullName ?? userName;
       if (this.senderNameController.text.trim() === "") {
-        const name = "nama_lengkap" in record ? fullName : userName;
+        const name = member.sent.has("namaLengkap") ? fullName : userName;
         if (name !== null && name !== "") this.senderNameController.text = name;
       }
-      const address = recordText(record, "alamat");
+      const address = checkedField(member, "alamat");
       this.address = address;
       if (this.senderAddressController.text.trim() === "" && address !== null && address !== "") {
         this.senderAddressController.text = address;
@@ -280,7 +280,7 @@ export class SetorSampahViewModel extends ChangeNotifier {
       this._notify();
       if (idNasabah !== null) await this._takeDraftOwner(idNasabah);
       if (this.isDisposed) return;
-      this.saldo = recordNumber(record, "saldo");
+      this.saldo = checkedField(member, "saldo");
       this._notify();
     } catch (error) {
       log(`Load user name error: ${errorText(error)}`);
@@ -296,9 +296,9 @@ export class SetorSampahViewModel extends ChangeNotifier {
     if (this._loadingWasteTypes) return;
     this._setLoadingWasteTypes(true);
     try {
-      const types = await AppCacheService.fetchWasteTypes(forceRefresh);
+      const types = await AppCacheService.fetchWasteTypeList(forceRefresh);
       if (this.isDisposed) return;
-      this._wasteTypes = types.filter(isJsonObject);
+      this._wasteTypes = types;
       this._notify();
     } catch (error) {
       log(`Error loading waste types: ${errorText(error)}`);

@@ -1,7 +1,7 @@
 import { EmailNotVerifiedException } from "../services/account_errors";
 import { AppSessionService } from "../services/app_session_service";
+import { decodeMemberRecord } from "../services/records";
 import { FirebaseAccountService } from "../services/firebase_account_service";
-import { presentText } from "../base/json";
 import { PasswordPolicy } from "../services/password_policy";
 import { RivelaApiService } from "../services/rivela_api_service";
 import { errorText } from "../base/json";
@@ -117,7 +117,8 @@ export class SignInViewModel extends ChangeNotifier {
     try {
       return await this._exclusive(async () => {
         const record = await FirebaseAccountService.signInWithEmailOrUsername(trimmed, password);
-        const email = presentText(record["email"]) ?? (trimmed.includes("@") ? trimmed : null);
+        const email =
+          decodeMemberRecord(record).texts.email ?? (trimmed.includes("@") ? trimmed : null);
         await this._remember(email);
         const warning = PasswordPolicy.isStrong(password) ? null : WEAK_PASSWORD_WARNING;
         return SignInResult.success(email, warning);

@@ -14,6 +14,7 @@ import { installPlatform } from "../platform/platform";
 import { AppCacheService } from "../services/app_cache_service";
 import { RivelaApiService } from "../services/rivela_api_service";
 import { TopupSaldoViewModel } from "./topup_saldo_view_model";
+import { dataAnswer, errorAnswer, memberRecord, topup } from "../testing/wire_records";
 
 /** The configured host (b) with the API path: the first candidate. */
 const A = "https://b.test/api/mobile/nasabah/topup";
@@ -307,18 +308,19 @@ describe("TopupSaldoViewModel profile, history and status", () => {
     t.backend
       .seen("GET /mobile/nasabah/topups")
       .filter((request) => request.query["status"] !== "pending").length;
-  const record = {
+  const record = memberRecord({
     id_nasabah: 7,
     email: "dewi@rivela.test",
     nama_lengkap: "Dewi",
     no_hp: "0812",
     saldo: 20_000,
-  };
+  });
 
   beforeEach(() => {
     t = installAccountTestPlatform();
-    t.backend.on("GET /mobile/nasabah/profile", { status: 200, body: { data: record } });
-    t.backend.on("GET /mobile/nasabah/topups", {
+    t.backend.on("GET /mobile/nasabah/profile", { status: 200, body: dataAnswer(record) });
+    // Rows an older backend wrote: amounts as text, other key names, upper-case states.
+    t.backend.onUnchecked("GET /mobile/nasabah/topups", {
       status: 200,
       body: {
         data: [
@@ -365,7 +367,7 @@ describe("TopupSaldoViewModel profile, history and status", () => {
     await viewModel.loadUserProfile("dewi@rivela.test");
     await viewModel.setTopupHistoryDate(new Date(2024, 4, 1));
     expect(t.backend.seen("GET /mobile/nasabah/topups").at(-1)!.query["date"]).toBe("2024-05-01");
-    t.backend.on("GET /mobile/nasabah/topups", { status: 500, body: {} });
+    t.backend.on("GET /mobile/nasabah/topups", { status: 500, body: errorAnswer("Server error") });
     await viewModel.setTopupHistoryDate(null);
     expect(viewModel.topupHistory).toHaveLength(2);
     expect(viewModel.errorMessage).toBe("Gagal memuat riwayat top up.");
@@ -379,22 +381,23 @@ describe("TopupSaldoViewModel profile, history and status", () => {
     [{ transaction_status: "Settlement" }, "Status pembayaran: Settlement"],
     [{ status: "expire" }, "Status pembayaran: expire"],
   ])("reads the status answer %j", async (body, message) => {
-    t.backend.on("GET /mobile/nasabah/topup/status", { status: 200, body });
+    t.backend.onUnchecked("GET /mobile/nasabah/topup/status", { status: 200, body });
     expect(await new TopupSaldoViewModel().checkTopupStatus("RVL-1")).toBe(message);
   });
 
   it("lists the open orders with a checked payment page, and cancels one once for a double tap", async () => {
-    const open = (orderId: string, redirect: string | null) => ({
-      order_id: orderId,
-      gross_amount: 25_000,
-      transaction_status: "pending",
-      created_at: "2024-05-12T03:00:00Z",
-      redirect_url: redirect,
-    });
+    const open = (orderId: string, redirect: string | null) =>
+      topup({
+        order_id: orderId,
+        gross_amount: 25_000,
+        transaction_status: "pending",
+        created_at: "2024-05-12T03:00:00Z",
+        redirect_url: redirect,
+      });
     const rows = [
       open("RVL-1", "https://pay.test/sandbox/pay/RVL-1"),
       open("RVL-2", "javascript:alert(1)"),
-      { ...open("RVL-3", null), transaction_status: "settlement" },
+      { ...open("RVL-3", null), transaction_status: "settlement" as const },
     ];
     t.backend.on("GET /mobile/nasabah/topups", (request) => ({
       status: 200,
@@ -409,7 +412,10 @@ describe("TopupSaldoViewModel profile, history and status", () => {
     ]);
     expect(viewModel.openOrders[0]!.amountText).toBe("Rp 25.000");
 
-    t.backend.on("POST /mobile/nasabah/topup/cancel", { status: 200, body: { status: "cancel" } });
+    t.backend.onUnchecked("POST /mobile/nasabah/topup/cancel", {
+      status: 200,
+      body: { status: "cancel" },
+    });
     rows.splice(0, 1);
     const [first, second] = await Promise.all([
       viewModel.cancelOpenOrder("RVL-1"),
@@ -436,9 +442,9 @@ describe("TopupSaldoViewModel profile, history and status", () => {
     await viewModel.loadUserProfile("dewi@rivela.test");
     t.backend.on("GET /mobile/nasabah/profile", {
       status: 200,
-      body: { data: { ...record, saldo: 45_000 } },
+      body: dataAnswer({ ...record, saldo: 45_000 }),
     });
-    t.backend.on("GET /mobile/nasabah/topup/status", {
+    t.backend.onUnchecked("GET /mobile/nasabah/topup/status", {
       status: 200,
       body: { status: "settlement" },
     });
@@ -454,7 +460,7 @@ describe("TopupSaldoViewModel profile, history and status", () => {
   it("shows an unpaid order's new state in the history, leaving the balance alone", async () => {
     const viewModel = new TopupSaldoViewModel();
     await viewModel.loadUserProfile("dewi@rivela.test");
-    t.backend.on("GET /mobile/nasabah/topup/status", {
+    t.backend.onUnchecked("GET /mobile/nasabah/topup/status", {
       status: 200,
       body: { status: "cancel" },
     });

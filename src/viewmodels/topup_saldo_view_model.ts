@@ -2,7 +2,6 @@ import {
   errorText,
   isJsonObject,
   presentText,
-  recordNumber,
   recordText,
   textForm,
   type Json,
@@ -18,6 +17,7 @@ import {
 import { platform } from "../platform/platform";
 import { emailArguments } from "../routes";
 import { AppCacheService } from "../services/app_cache_service";
+import { checkedField } from "../services/records";
 import { AppVersionService, UPGRADE_REQUIRED } from "../services/app_version_service";
 import { FirebaseAccountService } from "../services/firebase_account_service";
 import {
@@ -231,13 +231,12 @@ export class TopupSaldoViewModel extends ChangeNotifier {
       this._notify();
       const chosen = this.email;
       if (chosen === null || chosen === "") return;
-      const record = await AppCacheService.fetchNasabahByEmail(chosen, true);
-      if (record === null || this.isDisposed) return;
-      const id = recordNumber(record, "id_nasabah");
-      this.idNasabah = id === null ? null : Math.trunc(id);
-      this.namaLengkap = recordText(record, "nama_lengkap");
-      this.noHp = recordText(record, "no_hp");
-      this.saldo = recordNumber(record, "saldo");
+      const member = await AppCacheService.fetchMember(chosen, true);
+      if (member === null || this.isDisposed) return;
+      this.idNasabah = checkedField(member, "idNasabah");
+      this.namaLengkap = checkedField(member, "namaLengkap");
+      this.noHp = checkedField(member, "noHp");
+      this.saldo = checkedField(member, "saldo");
       this._notify();
       if (this.idNasabah !== null) {
         await Promise.all([this.loadTopupHistory(), this.loadOpenOrders()]);

@@ -88,52 +88,9 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   const port = options.port ?? (await freePort());
   const hubPort = await freePort();
   const loggingPort = await freePort();
-  const folder = mkdtempSync(join(tmpdir(), "rivela-auth-emulator-"));
-  mkdirSync(join(folder, "tmp"));
-  writeFileSync(
-    join(folder, "firebase.json"),
-    JSON.stringify({
-      emulators: {
-        auth: { host: "127.0.0.1", port },
-        hub: { host: "127.0.0.1", port: hubPort },
-        logging: { host: "127.0.0.1", port: loggingPort },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-
-  const args = ["emulators:start", "--only", "auth", "--project", projectId];
+  const folder = emulatorFolder({ port, hubPort, loggingPort });
   const dataDir = options.dataDir === undefined ? null : resolve(options.dataDir);
-  if (dataDir !== null) {
-    mkdirSync(dataDir, { recursive: true });
-    if (existsSync(join(dataDir, "firebase-export-metadata.json"))) args.push("--import", dataDir);
-  }
-  const child = spawn(FIREBASE_CLI, args, {
-    cwd: folder,
-    // Its own process group, so that stop() reaches whatever the CLI starts.
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: {
-      ...process.env,
-      CI: "true",
-      NO_UPDATE_NOTIFIER: "1",
-      FIREBASE_CLI_DISABLE_UPDATE_CHECK: "1",
-      // A fresh config store: no stored login, no usage-report consent.
-      XDG_CONFIG_HOME: join(folder, "config"),
-      // The CLI finds "its" hub through a file in the temp folder named after the project, so
-      // emulators of one project would otherwise export each other's accounts.
-      TMPDIR: join(folder, "tmp"),
-      FORCE_COLOR: "0",
-      NO_COLOR: "1",
-      NODE_OPTIONS: [
-        process.env.NODE_OPTIONS ?? "",
-        `--import=data:text/javascript,${encodeURIComponent(PARENT_WATCH)}`,
-      ]
-        .join(" ")
-        .trim(),
-    },
-  });
+  const child = spawnEmulatorCli(folder, projectId, dataDir);
   const output: string[] = [];
   // The emulator listens before its import has finished; the CLI says when all is loaded.
   let announcedReady = false;
@@ -217,6 +174,59 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
       }
     },
   };
+}
+
+/** A throw-away folder with the emulator's configuration, every port on loopback. */
+function emulatorFolder(ports: { port: number; hubPort: number; loggingPort: number }): string {
+  const folder = mkdtempSync(join(tmpdir(), "rivela-auth-emulator-"));
+  mkdirSync(join(folder, "tmp"));
+  writeFileSync(
+    join(folder, "firebase.json"),
+    JSON.stringify({
+      emulators: {
+        auth: { host: "127.0.0.1", port: ports.port },
+        hub: { host: "127.0.0.1", port: ports.hubPort },
+        logging: { host: "127.0.0.1", port: ports.loggingPort },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  return folder;
+}
+
+/** The CLI started in `folder`, importing the accounts kept in `dataDir` when there are any. */
+function spawnEmulatorCli(folder: string, projectId: string, dataDir: string | null): ChildProcess {
+  const args = ["emulators:start", "--only", "auth", "--project", projectId];
+  if (dataDir !== null) {
+    mkdirSync(dataDir, { recursive: true });
+    if (existsSync(join(dataDir, "firebase-export-metadata.json"))) args.push("--import", dataDir);
+  }
+  return spawn(FIREBASE_CLI, args, {
+    cwd: folder,
+    // Its own process group, so that stop() reaches whatever the CLI starts.
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      CI: "true",
+      NO_UPDATE_NOTIFIER: "1",
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: "1",
+      // A fresh config store: no stored login, no usage-report consent.
+      XDG_CONFIG_HOME: join(folder, "config"),
+      // The CLI finds "its" hub through a file in the temp folder named after the project, so
+      // emulators of one project would otherwise export each other's accounts.
+      TMPDIR: join(folder, "tmp"),
+      FORCE_COLOR: "0",
+      NO_COLOR: "1",
+      NODE_OPTIONS: [
+        process.env.NODE_OPTIONS ?? "",
+        `--import=data:text/javascript,${encodeURIComponent(PARENT_WATCH)}`,
+      ]
+        .join(" ")
+        .trim(),
+    },
+  });
 }
 
 /** A failed export loses accounts at the next crash: it is printed as an error, always. */

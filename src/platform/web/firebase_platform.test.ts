@@ -100,7 +100,7 @@ describe("a legacy member of a backend that still holds the password", () => {
     };
     backend
       .on("POST /mobile/nasabah/verify-login", { status: 401, body: { message: "salah" } })
-      .on("GET /mobile/nasabah/lookup", (request) => ({
+      .onUnchecked("GET /mobile/nasabah/lookup", (request) => ({
         status: 200,
         body: {
           data: matches(request.query["identifier"], request.query["include_email_match"] === "1")
@@ -108,23 +108,26 @@ describe("a legacy member of a backend that still holds the password", () => {
             : null,
         },
       }))
-      .on("POST /mobile/nasabah/mirror-profile", async (request): Promise<ScriptedAnswer> => {
-        const token = request.body?.["firebase_id_token"];
-        const identity = typeof token === "string" ? await verifier.verifyIdToken(token) : null;
-        if (identity === null || identity.uid !== request.body?.["firebase_uid"]) {
-          return { status: 401, body: { message: "Token Firebase tidak valid." } };
-        }
-        return {
-          status: 200,
-          body: { access_token: `tok-${identity.uid}`, data: { saldo: 15000 } },
-        };
-      })
-      .on("PATCH /mobile/nasabah/password-marker", (request) => {
+      .onUnchecked(
+        "POST /mobile/nasabah/mirror-profile",
+        async (request): Promise<ScriptedAnswer> => {
+          const token = request.body?.["firebase_id_token"];
+          const identity = typeof token === "string" ? await verifier.verifyIdToken(token) : null;
+          if (identity === null || identity.uid !== request.body?.["firebase_uid"]) {
+            return { status: 401, body: { message: "Token Firebase tidak valid." } };
+          }
+          return {
+            status: 200,
+            body: { access_token: `tok-${identity.uid}`, data: { saldo: 15000 } },
+          };
+        },
+      )
+      .onUnchecked("PATCH /mobile/nasabah/password-marker", (request) => {
         record["password"] = `firebase-auth:${presentText(request.body?.["firebase_uid"]) ?? ""}`;
         return { status: 200, body: {} };
       })
-      .on("GET /mobile/nasabah/profile", { status: 200, body: { data: record } })
-      .on("POST /mobile/nasabah/logout", { status: 200, body: {} });
+      .onUnchecked("GET /mobile/nasabah/profile", { status: 200, body: { data: record } })
+      .onUnchecked("POST /mobile/nasabah/logout", { status: 200, body: {} });
     return backend;
   }
 
