@@ -269,6 +269,48 @@ function useSheet() {
   return { sheet, open, close };
 }
 
+interface WasteTypeSheetProps {
+  readonly loading: boolean;
+  /** The price list: each type with its price per kilogram. */
+  readonly wasteTypes: readonly _WasteTypeSelection[];
+  /** The type tapped, or none when the sheet was dismissed. */
+  readonly onClose: (selection: _WasteTypeSelection | null) => void;
+}
+
+function WasteTypeSheet({ loading, wasteTypes, onClose }: WasteTypeSheetProps) {
+  return (
+    <BottomSheet label="Pilih Jenis Sampah" heightFraction={0.6} onClose={() => onClose(null)}>
+      {loading ? (
+        <div className="rivela-sheet-loading">
+          <IonSpinner name="circular" aria-label="Memuat" />
+        </div>
+      ) : (
+        <>
+          <div className="rivela-sheet-heading">Pilih Jenis Sampah</div>
+          {wasteTypes.map((wasteType, index) => {
+            const { name: title, price } = wasteType;
+            return (
+              <button
+                type="button"
+                key={index}
+                className="rivela-sheet-row"
+                onClick={() => onClose({ id: wasteType.id, name: title, price })}
+              >
+                <span>
+                  {title}
+                  <span className="rivela-sheet-subtitle">
+                    {formatRupiah(roundHalfAwayFromZero(price))}
+                  </span>
+                </span>
+              </button>
+            );
+          })}
+        </>
+      )}
+    </BottomSheet>
+  );
+}
+
 function ImageSourceSheet({ onClose }: { onClose: (source: ImageSource | null) => void }) {
   return (
     <BottomSheet label="Sumber foto" onClose={() => onClose(null)}>
@@ -553,39 +595,11 @@ export function SetorSampahScreen() {
         </div>
       </RefreshableContent>
       {sheet?.kind === "types" && (
-        <BottomSheet
-          label="Pilih Jenis Sampah"
-          heightFraction={0.6}
-          onClose={() => closeSheet(null)}
-        >
-          {viewModel.loadingWasteTypes ? (
-            <div className="rivela-sheet-loading">
-              <IonSpinner name="circular" aria-label="Memuat" />
-            </div>
-          ) : (
-            <>
-              <div className="rivela-sheet-heading">Pilih Jenis Sampah</div>
-              {viewModel.wasteTypes.map((wasteType, index) => {
-                const { name: title, price } = wasteType;
-                return (
-                  <button
-                    type="button"
-                    key={index}
-                    className="rivela-sheet-row"
-                    onClick={() => closeSheet({ id: wasteType.id, name: title, price })}
-                  >
-                    <span>
-                      {title}
-                      <span className="rivela-sheet-subtitle">
-                        {formatRupiah(roundHalfAwayFromZero(price))}
-                      </span>
-                    </span>
-                  </button>
-                );
-              })}
-            </>
-          )}
-        </BottomSheet>
+        <WasteTypeSheet
+          loading={viewModel.loadingWasteTypes}
+          wasteTypes={viewModel.wasteTypes}
+          onClose={closeSheet}
+        />
       )}
       {sheet?.kind === "source" && <ImageSourceSheet onClose={closeSheet} />}
       {sheet?.kind === "weight" && (
