@@ -380,14 +380,20 @@ describe("pages that a reload, the back button or a notice got wrong", () => {
       .click();
     const top = topRoute(page).getByTestId("page-topup-saldo");
     await top.waitFor();
-    for (const amount of ["Rp 10.000", "Rp 25.000"]) {
+    for (const [amount, leave] of [
+      ["Rp 10.000", "arrow"],
+      ["Rp 25.000", "back"],
+    ] as const) {
       await top.getByRole("button", { name: amount }).click();
       await top.getByRole("button", { name: "Lanjutkan Pembayaran" }).click();
       const payment = page.getByTestId("topup-web-view");
       await payment.waitFor();
-      // Backed out of the payment page without paying.
-      await payment.getByRole("button", { name: "Kembali" }).first().click();
+      // Backed out of the payment page without paying, by its arrow or by the back action,
+      // which closes the payment page alone, as it would a dialog.
+      if (leave === "arrow") await payment.getByRole("button", { name: "Kembali" }).first().click();
+      else await page.goBack();
       await payment.waitFor({ state: "detached" });
+      await expect.poll(() => topRoute(page).getAttribute("data-route")).toBe("/topup-saldo");
     }
     const open = top.getByTestId("topup-open");
     await expect.poll(() => open.count()).toBe(2);
