@@ -304,18 +304,22 @@ describe("pages that a reload, the back button or a notice got wrong", () => {
     const camera = source.getByRole("button", { name: /Ambil Foto/ });
     // Where the notice and the sheet come to rest, not where they slide in from.
     await settled(page);
-    const toast = page.locator("ion-toast").last();
-    const [toastBox, cameraBox] = await Promise.all([
-      toast.evaluate((element) => {
-        const box = element.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
-        return box === undefined
-          ? null
-          : { x: box.x, y: box.y, width: box.width, height: box.height };
-      }),
+    // Every notice on screen: one left behind at the bottom edge covers the rows as well.
+    const [toastBoxes, cameraBox] = await Promise.all([
+      page.locator("ion-toast:not(.overlay-hidden)").evaluateAll((elements) =>
+        elements.flatMap((element) => {
+          if (getComputedStyle(element).visibility === "hidden") return [];
+          const box = element.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
+          return box === undefined
+            ? []
+            : [{ x: box.x, y: box.y, width: box.width, height: box.height }];
+        }),
+      ),
       camera.boundingBox(),
     ]);
     await screenshot(page, "faults-photo-source-with-notice");
-    if (toastBox !== null) expect(overlaps(toastBox, cameraBox!)).toBe(false);
+    expect(toastBoxes).toHaveLength(1);
+    expect(overlaps(toastBoxes[0]!, cameraBox!)).toBe(false);
 
     await page.route("**/api/mobile/nasabah/validate-waste-photo", (route) => route.abort());
     const chooser = page.waitForEvent("filechooser");
@@ -380,14 +384,20 @@ describe("pages that a reload, the back button or a notice got wrong", () => {
       .click();
     const top = topRoute(page).getByTestId("page-topup-saldo");
     await top.waitFor();
-    for (const amount of ["Rp 10.000", "Rp 25.000"]) {
+    for (const [amount, leave] of [
+      ["Rp 10.000", "arrow"],
+      ["Rp 25.000", "back"],
+    ] as const) {
       await top.getByRole("button", { name: amount }).click();
       await top.getByRole("button", { name: "Lanjutkan Pembayaran" }).click();
       const payment = page.getByTestId("topup-web-view");
       await payment.waitFor();
-      // Backed out of the payment page without paying.
-      await payment.getByRole("button", { name: "Kembali" }).first().click();
+      // Backed out of the payment page without paying, by its arrow or by the back action,
+      // which closes the payment page alone, as it would a dialog.
+      if (leave === "arrow") await payment.getByRole("button", { name: "Kembali" }).first().click();
+      else await page.goBack();
       await payment.waitFor({ state: "detached" });
+      await expect.poll(() => topRoute(page).getAttribute("data-route")).toBe("/topup-saldo");
     }
     const open = top.getByTestId("topup-open");
     await expect.poll(() => open.count()).toBe(2);

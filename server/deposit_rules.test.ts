@@ -123,6 +123,16 @@ describe("deposit rules", () => {
       "Foto tidak bisa dibuka. Ambil ulang fotonya lalu coba lagi.",
     ],
     [
+      "a JPEG whose frame header gives it no size",
+      () => {
+        const bytes = Buffer.from(realJpeg, "base64");
+        const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+        bytes.fill(0, frame + 5, frame + 9);
+        return [line(kardus, 2, [{ ...jpegPhoto, data: bytes.toString("base64") }])];
+      },
+      "Foto tidak bisa dibuka. Ambil ulang fotonya lalu coba lagi.",
+    ],
+    [
       "a picture with far more pixels than the app sends",
       () => [line(kardus, 2, [pngOf(bigPng)])],
       PHOTO_FIELD_MESSAGES.tooManyPixels,

@@ -6,6 +6,7 @@ import {
   MAX_PHOTOS_PER_ITEM,
   MIN_WEIGHT_KG,
 } from "../common/deposit_rules";
+import { jpegSize } from "../common/jpeg_size";
 import type { ServerContext } from "./context";
 import { ApiError } from "./errors";
 import { BoundedWork } from "./throttle";
@@ -80,25 +81,7 @@ export function headerSize(
       ? { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
       : null;
   }
-  let at = 2;
-  while (at + 9 <= bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1]!;
-    // Fill bytes and markers without a length.
-    if (marker === 0xff) {
-      at += 1;
-      continue;
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2;
-      continue;
-    }
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (isFrame) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    if (marker === 0xda || marker === 0xd9) return null;
-    at += 2 + bytes.readUInt16BE(at + 2);
-  }
-  return null;
+  return jpegSize(bytes);
 }
 
 export const PHOTO_FIELD_MESSAGES = {

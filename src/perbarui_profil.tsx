@@ -3,7 +3,11 @@ import { useEffect, useState, type ReactNode } from "react";
 import { useIsMounted, useNavigator } from "./navigation_view";
 import "./perbarui_profil.css";
 import type { ProfileEdited } from "./profil";
-import { EditProfileResultType, EditProfileViewModel } from "./viewmodels/edit_profile_view_model";
+import {
+  EditProfileResultType,
+  EditProfileViewModel,
+  type EditProfileForm,
+} from "./viewmodels/edit_profile_view_model";
 import { BusyButton } from "./views/busy_button";
 import { RivelaHeader, RivelaHeaderIconButton } from "./views/rivela_header";
 import { showSnackBar } from "./views/snack_bars";
@@ -34,43 +38,140 @@ function LabelledInput({ label, children }: { label: string; children: ReactNode
   );
 }
 
+type FieldName = keyof EditProfileForm;
+
+/**
+ * The form's texts, starting from the profile tab's data; when the page was opened without
+ * them, the member record's values fill in once loaded, but only into fields the member has
+ * not typed in meanwhile (the e-mail: while it is still the address the page started with).
+ */
+function useEditProfileForm(
+  data: Readonly<Record<string, unknown>>,
+  viewModel: EditProfileViewModel,
+): [EditProfileForm, (field: FieldName, value: string) => void] {
+  const isMounted = useIsMounted();
+  const [form, setForm] = useState<EditProfileForm>(() => ({
+    fullName: startText(data["nama"]),
+    username: startText(data["username"]),
+    email: startText(data["email"]),
+    address: startText(data["alamat"]),
+    phone: startText(data["phone"]),
+  }));
+
+  useEffect(() => {
+    void viewModel.loadStartValues(data).then((start) => {
+      if (start === null || !isMounted()) return;
+      const fill = (old: string, value: string) => (old === "" ? value : old);
+      setForm((old) => ({
+        fullName: fill(old.fullName, start.fullName),
+        username: fill(old.username, start.username),
+        email: old.email.trim().toLowerCase() === viewModel.initialEmail ? start.email : old.email,
+        address: fill(old.address, start.address),
+        phone: fill(old.phone, start.phone),
+      }));
+    });
+    // Once, when the page first appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const setField = (field: FieldName, value: string) =>
+    setForm((old) => ({ ...old, [field]: value }));
+  return [form, setField];
+}
+
+interface ProfileFieldsProps {
+  readonly form: EditProfileForm;
+  readonly onChange: (field: FieldName, value: string) => void;
+  /** Under the e-mail, once it differs from the current one: where the verification goes. */
+  readonly emailNotice: string | null;
+}
+
+function ProfileFields({ form, onChange, emailNotice }: ProfileFieldsProps) {
+  return (
+    <>
+      <LabelledInput label="Nama Lengkap">
+        <input
+          className="perbarui-input"
+          name="nama"
+          value={form.fullName}
+          onChange={(event) => onChange("fullName", event.target.value)}
+          placeholder="Masukkan nama lengkap"
+          autoComplete="name"
+          autoCapitalize="words"
+        />
+      </LabelledInput>
+      <LabelledInput label="Username">
+        <input
+          className="perbarui-input"
+          name="username"
+          value={form.username}
+          onChange={(event) => onChange("username", event.target.value)}
+          placeholder="Masukkan username"
+          autoComplete="username"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+        />
+      </LabelledInput>
+      <LabelledInput label="Email">
+        <input
+          className="perbarui-input"
+          name="email"
+          type="email"
+          inputMode="email"
+          value={form.email}
+          onChange={(event) => onChange("email", event.target.value)}
+          placeholder="Masukkan email"
+          autoComplete="email"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          aria-describedby={emailNotice === null ? undefined : "perbarui-email-notice"}
+        />
+      </LabelledInput>
+      {emailNotice !== null && (
+        <p className="perbarui-email-notice" id="perbarui-email-notice" role="status">
+          {emailNotice}
+        </p>
+      )}
+      <LabelledInput label="Alamat">
+        <textarea
+          className="perbarui-input perbarui-textarea"
+          name="alamat"
+          rows={3}
+          value={form.address}
+          onChange={(event) => onChange("address", event.target.value)}
+          placeholder="Masukkan alamat"
+          autoComplete="street-address"
+        />
+      </LabelledInput>
+      <LabelledInput label="No Handphone">
+        <input
+          className="perbarui-input"
+          name="no_hp"
+          type="tel"
+          inputMode="tel"
+          value={form.phone}
+          onChange={(event) => onChange("phone", event.target.value)}
+          placeholder="Masukkan nomor handphone"
+          autoComplete="tel"
+        />
+      </LabelledInput>
+    </>
+  );
+}
+
 /** Lets the member change name, username, e-mail, address and phone. */
 export function PerbaruiProfilScreen({ userData }: PerbaruiProfilScreenProps) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const data = asMap(userData);
   const _viewModel = useOwnedViewModel(() => new EditProfileViewModel(data));
-  const [etNama, setNama] = useState(() => startText(data["nama"]));
-  const [etUsername, setUsername] = useState(() => startText(data["username"]));
-  const [etEmail, setEmail] = useState(() => startText(data["email"]));
-  const [etAlamat, setAlamat] = useState(() => startText(data["alamat"]));
-  const [etNoHandphone, setNoHandphone] = useState(() => startText(data["phone"]));
-
-  useEffect(() => {
-    void _viewModel.loadStartValues(data).then((start) => {
-      if (start === null || !isMounted()) return;
-      // Only into fields the member has not typed in meanwhile.
-      const fill = (set: (update: (old: string) => string) => void, value: string) =>
-        set((old) => (old === "" ? value : old));
-      fill(setNama, start.fullName);
-      fill(setUsername, start.username);
-      setEmail((old) => (old.trim().toLowerCase() === _viewModel.initialEmail ? start.email : old));
-      fill(setAlamat, start.address);
-      fill(setNoHandphone, start.phone);
-    });
-    // Once, when the page first appears.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const [form, setField] = useEditProfileForm(data, _viewModel);
 
   const update = async () => {
     removeKeyboardFocus();
-    const result = await _viewModel.updateProfile({
-      fullName: etNama,
-      username: etUsername,
-      email: etEmail,
-      address: etAlamat,
-      phone: etNoHandphone,
-    });
+    const result = await _viewModel.updateProfile(form);
     if (!isMounted()) return;
     if (result.type === EditProfileResultType.success) {
       const emailChanged = result.email !== null && result.email !== _viewModel.initialEmail;
@@ -79,7 +180,7 @@ export function PerbaruiProfilScreen({ userData }: PerbaruiProfilScreenProps) {
         result.message,
         emailChanged ? { tone: "success", durationMs: 8000 } : { tone: "success" },
       );
-      const edited: ProfileEdited = { email: result.email ?? etEmail.trim() };
+      const edited: ProfileEdited = { email: result.email ?? form.email.trim() };
       navigator.pop(edited);
     } else {
       showSnackBar(result.message, { tone: "error" });
@@ -87,8 +188,7 @@ export function PerbaruiProfilScreen({ userData }: PerbaruiProfilScreenProps) {
   };
 
   const close = () => navigator.pop();
-  const emailNotice = _viewModel.emailChangeNotice(etEmail);
-  const avatarName = etNama.trim() !== "" ? etNama : etUsername;
+  const avatarName = form.fullName.trim() !== "" ? form.fullName : form.username;
   return (
     <div className="rivela-page perbarui-page" data-testid="perbarui-profil">
       <RivelaHeader
@@ -106,74 +206,11 @@ export function PerbaruiProfilScreen({ userData }: PerbaruiProfilScreenProps) {
           if (!_viewModel.isLoading) void update();
         }}
       >
-        <LabelledInput label="Nama Lengkap">
-          <input
-            className="perbarui-input"
-            name="nama"
-            value={etNama}
-            onChange={(event) => setNama(event.target.value)}
-            placeholder="Masukkan nama lengkap"
-            autoComplete="name"
-            autoCapitalize="words"
-          />
-        </LabelledInput>
-        <LabelledInput label="Username">
-          <input
-            className="perbarui-input"
-            name="username"
-            value={etUsername}
-            onChange={(event) => setUsername(event.target.value)}
-            placeholder="Masukkan username"
-            autoComplete="username"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-          />
-        </LabelledInput>
-        <LabelledInput label="Email">
-          <input
-            className="perbarui-input"
-            name="email"
-            type="email"
-            inputMode="email"
-            value={etEmail}
-            onChange={(event) => setEmail(event.target.value)}
-            placeholder="Masukkan email"
-            autoComplete="email"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            aria-describedby={emailNotice === null ? undefined : "perbarui-email-notice"}
-          />
-        </LabelledInput>
-        {emailNotice !== null && (
-          <p className="perbarui-email-notice" id="perbarui-email-notice" role="status">
-            {emailNotice}
-          </p>
-        )}
-        <LabelledInput label="Alamat">
-          <textarea
-            className="perbarui-input perbarui-textarea"
-            name="alamat"
-            rows={3}
-            value={etAlamat}
-            onChange={(event) => setAlamat(event.target.value)}
-            placeholder="Masukkan alamat"
-            autoComplete="street-address"
-          />
-        </LabelledInput>
-        <LabelledInput label="No Handphone">
-          <input
-            className="perbarui-input"
-            name="no_hp"
-            type="tel"
-            inputMode="tel"
-            value={etNoHandphone}
-            onChange={(event) => setNoHandphone(event.target.value)}
-            placeholder="Masukkan nomor handphone"
-            autoComplete="tel"
-          />
-        </LabelledInput>
+        <ProfileFields
+          form={form}
+          onChange={setField}
+          emailNotice={_viewModel.emailChangeNotice(form.email)}
+        />
         <div className="perbarui-buttons">
           <BusyButton
             label="Perbarui Profil"

@@ -178,6 +178,123 @@ function DeleteAccountDialog({
   );
 }
 
+interface LogoutDialogProps {
+  /** The sign-out is running: neither button takes a tap, and "Logout" shows a spinner. */
+  readonly busy: boolean;
+  readonly onCancel: () => void;
+  readonly onConfirm: () => void;
+}
+
+function LogoutDialog({ busy, onCancel, onConfirm }: LogoutDialogProps) {
+  return (
+    <div className="profil-confirm-layer">
+      <div
+        className="profil-confirm"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="profil-confirm-title"
+      >
+        <h3 id="profil-confirm-title">Konfirmasi Logout</h3>
+        <p>Apakah Anda yakin ingin logout?</p>
+        <div className="profil-confirm-buttons">
+          <button
+            type="button"
+            className="rivela-outlined-button"
+            disabled={busy}
+            onClick={onCancel}
+          >
+            Batal
+          </button>
+          <button
+            type="button"
+            className="rivela-filled-button profil-confirm-logout"
+            disabled={busy}
+            onClick={onConfirm}
+          >
+            {busy ? (
+              <IonSpinner name="circular" className="rivela-button-spinner" aria-label="Memuat" />
+            ) : (
+              "Logout"
+            )}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface ProfileCardProps {
+  readonly fullName: string;
+  readonly userName: string;
+  readonly balanceText: string;
+  readonly address: string;
+  readonly email: string;
+  readonly phone: string;
+}
+
+/** The member's details as the backend has them, placeholders where one is missing. */
+function ProfileCard(props: ProfileCardProps) {
+  return (
+    <section className="profil-card" aria-label="Profil Saya">
+      <div className="profil-card-name" data-testid="profil-full-name">
+        {props.fullName}
+      </div>
+      <div className="profil-card-username" data-testid="profil-username">
+        {props.userName}
+      </div>
+      <ProfileRow label="Saldo" value={props.balanceText} testId="profil-saldo" />
+      <div className="profil-address">
+        <span className="profil-row-label">Alamat</span>
+        <span className="profil-address-value" data-testid="profil-alamat">
+          {props.address}
+        </span>
+      </div>
+      <ProfileRow label="Email" value={props.email} testId="profil-email" />
+      <ProfileRow label="No HP" value={props.phone} testId="profil-phone" />
+    </section>
+  );
+}
+
+interface ProfileActionsProps {
+  readonly onEdit: () => void;
+  readonly onSetor: () => void;
+  readonly onTopup: () => void;
+  readonly onDeleteAccount: () => void;
+}
+
+function ProfileActions({ onEdit, onSetor, onTopup, onDeleteAccount }: ProfileActionsProps) {
+  return (
+    <div className="profil-actions">
+      <ProfileActionButton
+        icon={createOutline}
+        title="Perbarui Profil"
+        subtitle="Ubah data diri dan kontak"
+        onTap={onEdit}
+      />
+      <ProfileActionButton
+        icon={syncOutline}
+        title="Setor Sampah"
+        subtitle="Ajukan setoran baru"
+        primary
+        onTap={onSetor}
+      />
+      <ProfileActionButton
+        icon={walletOutline}
+        title="Top Up Saldo"
+        subtitle="Isi saldo untuk transaksi"
+        onTap={onTopup}
+      />
+      <ProfileActionButton
+        icon={trashOutline}
+        title="Hapus Akun"
+        subtitle="Hapus akun dan data diri Anda"
+        danger
+        onTap={onDeleteAccount}
+      />
+    </div>
+  );
+}
+
 /** The profile tab: the member's data, the way to edit it, a deposit, a top-up, and logout. */
 export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
   const navigator = useNavigator();
@@ -256,63 +373,20 @@ export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
             <h2>Profil Saya</h2>
             <p>Tentang profil saya</p>
           </div>
-          <section className="profil-card" aria-label="Profil Saya">
-            <div className="profil-card-name" data-testid="profil-full-name">
-              {viewModel.cardText(viewModel.fullName, PROFILE_PLACEHOLDERS.nama)}
-            </div>
-            <div className="profil-card-username" data-testid="profil-username">
-              {viewModel.cardText(viewModel.userName, PROFILE_PLACEHOLDERS.username)}
-            </div>
-            <ProfileRow
-              label="Saldo"
-              value={viewModel.balanceText ?? "Rp. 0,-"}
-              testId="profil-saldo"
-            />
-            <div className="profil-address">
-              <span className="profil-row-label">Alamat</span>
-              <span className="profil-address-value" data-testid="profil-alamat">
-                {viewModel.cardText(viewModel.address, PROFILE_PLACEHOLDERS.alamat)}
-              </span>
-            </div>
-            <ProfileRow
-              label="Email"
-              value={viewModel.cardText(viewModel.recordEmail, PROFILE_PLACEHOLDERS.email)}
-              testId="profil-email"
-            />
-            <ProfileRow
-              label="No HP"
-              value={viewModel.cardText(viewModel.phone, PROFILE_PLACEHOLDERS.phone)}
-              testId="profil-phone"
-            />
-          </section>
-          <div className="profil-actions">
-            <ProfileActionButton
-              icon={createOutline}
-              title="Perbarui Profil"
-              subtitle="Ubah data diri dan kontak"
-              onTap={() => void openEdit()}
-            />
-            <ProfileActionButton
-              icon={syncOutline}
-              title="Setor Sampah"
-              subtitle="Ajukan setoran baru"
-              primary
-              onTap={() => void openSetor()}
-            />
-            <ProfileActionButton
-              icon={walletOutline}
-              title="Top Up Saldo"
-              subtitle="Isi saldo untuk transaksi"
-              onTap={() => void navigator.push(Routes.topupSaldo, viewModel.routeArguments)}
-            />
-            <ProfileActionButton
-              icon={trashOutline}
-              title="Hapus Akun"
-              subtitle="Hapus akun dan data diri Anda"
-              danger
-              onTap={() => viewModel.requestDeleteAccount()}
-            />
-          </div>
+          <ProfileCard
+            fullName={viewModel.cardText(viewModel.fullName, PROFILE_PLACEHOLDERS.nama)}
+            userName={viewModel.cardText(viewModel.userName, PROFILE_PLACEHOLDERS.username)}
+            balanceText={viewModel.balanceText ?? "Rp. 0,-"}
+            address={viewModel.cardText(viewModel.address, PROFILE_PLACEHOLDERS.alamat)}
+            email={viewModel.cardText(viewModel.recordEmail, PROFILE_PLACEHOLDERS.email)}
+            phone={viewModel.cardText(viewModel.phone, PROFILE_PLACEHOLDERS.phone)}
+          />
+          <ProfileActions
+            onEdit={() => void openEdit()}
+            onSetor={() => void openSetor()}
+            onTopup={() => void navigator.push(Routes.topupSaldo, viewModel.routeArguments)}
+            onDeleteAccount={() => viewModel.requestDeleteAccount()}
+          />
           <a
             className="profil-privacy-link"
             href={privacyPageUrl()}
@@ -332,43 +406,11 @@ export function ProfilScreen({ onLoggedOut }: ProfilScreenProps) {
       {/* Over the whole screen, the bottom bar included, so nothing else takes a tap. */}
       {viewModel.showLogoutConfirm &&
         createPortal(
-          <div className="profil-confirm-layer">
-            <div
-              className="profil-confirm"
-              role="alertdialog"
-              aria-modal="true"
-              aria-labelledby="profil-confirm-title"
-            >
-              <h3 id="profil-confirm-title">Konfirmasi Logout</h3>
-              <p>Apakah Anda yakin ingin logout?</p>
-              <div className="profil-confirm-buttons">
-                <button
-                  type="button"
-                  className="rivela-outlined-button"
-                  disabled={viewModel.isLoggingOut}
-                  onClick={() => viewModel.cancelLogout()}
-                >
-                  Batal
-                </button>
-                <button
-                  type="button"
-                  className="rivela-filled-button profil-confirm-logout"
-                  disabled={viewModel.isLoggingOut}
-                  onClick={() => void _confirmLogout()}
-                >
-                  {viewModel.isLoggingOut ? (
-                    <IonSpinner
-                      name="circular"
-                      className="rivela-button-spinner"
-                      aria-label="Memuat"
-                    />
-                  ) : (
-                    "Logout"
-                  )}
-                </button>
-              </div>
-            </div>
-          </div>,
+          <LogoutDialog
+            busy={viewModel.isLoggingOut}
+            onCancel={() => viewModel.cancelLogout()}
+            onConfirm={() => void _confirmLogout()}
+          />,
           document.body,
         )}
     </div>

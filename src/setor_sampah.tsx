@@ -98,17 +98,17 @@ function WeightDialog({
 }
 
 function PhotoSection({
-  viewModel,
   item,
+  checking,
   onAdd,
   onRemove,
 }: {
-  viewModel: SetorSampahViewModel;
   item: WasteItem;
+  /** A photo is being checked: no other can be added until the answer is in. */
+  checking: boolean;
   onAdd: () => void;
   onRemove: (photo: PickedImage) => void;
 }) {
-  const checking = viewModel.validatingPhoto;
   return (
     <div className="rivela-photo-row">
       {item.photos.map((photo, index) => (
@@ -150,14 +150,16 @@ function PhotoSection({
 }
 
 function WasteCard({
-  viewModel,
   item,
+  checkingPhoto,
+  onToggle,
   onRemove,
   onAddPhoto,
   onRemovePhoto,
 }: {
-  viewModel: SetorSampahViewModel;
   item: WasteItem;
+  checkingPhoto: boolean;
+  onToggle: (selected: boolean) => void;
   onRemove: () => void;
   onAddPhoto: () => void;
   onRemovePhoto: (photo: PickedImage) => void;
@@ -171,7 +173,7 @@ function WasteCard({
         className="rivela-waste-check"
         checked={item.isSelected}
         aria-label={`Pilih ${item.name}`}
-        onChange={(event) => viewModel.toggleWasteItem(item, event.target.checked)}
+        onChange={(event) => onToggle(event.target.checked)}
       />
       <div className="rivela-waste-main">
         <strong className="rivela-waste-name">{item.name}</strong>
@@ -191,8 +193,8 @@ function WasteCard({
         </div>
         {invalid && <div className="rivela-weight-error">Minimal 1 kg</div>}
         <PhotoSection
-          viewModel={viewModel}
           item={item}
+          checking={checkingPhoto}
           onAdd={onAddPhoto}
           onRemove={onRemovePhoto}
         />
@@ -209,6 +211,219 @@ function WasteCard({
   );
 }
 
+/**
+ * Alerts the page opens; they close with it, also those still opening, so that none shows over
+ * the page the member went back to.
+ */
+function usePageDialogs() {
+  const dialogs = useRef(new Set<OpenOverlay>());
+  useEffect(() => {
+    const open = dialogs.current;
+    return () => open.forEach((dialog) => dialog.dismiss());
+  }, []);
+  return (...args: Parameters<typeof presentAlert>) => {
+    const dialog = presentAlert(...args);
+    dialogs.current.add(dialog);
+    void dialog.closed.then(() => dialogs.current.delete(dialog));
+    return dialog.closed;
+  };
+}
+
+type ShowDialog = ReturnType<typeof usePageDialogs>;
+
+/** A removal asked for first: true once the member confirmed it. */
+async function confirmRemoval(
+  showDialog: ShowDialog,
+  header: string,
+  message: string,
+  confirmText: string,
+): Promise<boolean> {
+  const closed = await showDialog({
+    cssClass: "rivela-dialog",
+    header,
+    message,
+    buttons: [
+      { text: "Batal", role: "cancel" },
+      { text: confirmText, role: "confirm", cssClass: "rivela-alert-strong" },
+    ],
+  });
+  return closed.role === "confirm";
+}
+
+/**
+ * One sheet at a time: `open` shows it and waits for the value it closes with (or none).
+ */
+function useSheet() {
+  const [sheet, setSheet] = useState<Sheet | null>(null);
+  const resolver = useRef<((value: unknown) => void) | null>(null);
+  const open = <T,>(next: Sheet): Promise<T | null> =>
+    new Promise((resolve) => {
+      resolver.current = resolve as (value: unknown) => void;
+      setSheet(next);
+    });
+  const close = (value: unknown) => {
+    const resolve = resolver.current;
+    resolver.current = null;
+    setSheet(null);
+    resolve?.(value);
+  };
+  return { sheet, open, close };
+}
+
+interface WasteTypeSheetProps {
+  readonly loading: boolean;
+  /** The price list: each type with its price per kilogram. */
+  readonly wasteTypes: readonly _WasteTypeSelection[];
+  /** The type tapped, or none when the sheet was dismissed. */
+  readonly onClose: (selection: _WasteTypeSelection | null) => void;
+}
+
+function WasteTypeSheet({ loading, wasteTypes, onClose }: WasteTypeSheetProps) {
+  return (
+    <BottomSheet label="Pilih Jenis Sampah" heightFraction={0.6} onClose={() => onClose(null)}>
+      {loading ? (
+        <div className="rivela-sheet-loading">
+          <IonSpinner name="circular" aria-label="Memuat" />
+        </div>
+      ) : (
+        <>
+          <div className="rivela-sheet-heading">Pilih Jenis Sampah</div>
+          {wasteTypes.map((wasteType, index) => {
+            const { name: title, price } = wasteType;
+            return (
+              <button
+                type="button"
+                key={index}
+                className="rivela-sheet-row"
+                onClick={() => onClose({ id: wasteType.id, name: title, price })}
+              >
+                <span>
+                  {title}
+                  <span className="rivela-sheet-subtitle">
+                    {formatRupiah(roundHalfAwayFromZero(price))}
+                  </span>
+                </span>
+              </button>
+            );
+          })}
+        </>
+      )}
+    </BottomSheet>
+  );
+}
+
+function ImageSourceSheet({ onClose }: { onClose: (source: ImageSource | null) => void }) {
+  return (
+    <BottomSheet label="Sumber foto" onClose={() => onClose(null)}>
+      <button type="button" className="rivela-sheet-row" onClick={() => onClose("gallery")}>
+        <IonIcon icon={imagesOutline} aria-hidden="true" />
+        Pilih dari Galeri
+      </button>
+      <button type="button" className="rivela-sheet-row" onClick={() => onClose("camera")}>
+        <IonIcon icon={camera} aria-hidden="true" />
+        Ambil Foto
+      </button>
+    </BottomSheet>
+  );
+}
+
+interface SenderDetailsProps {
+  readonly saldoText: string;
+  readonly senderName: string;
+  readonly senderAddress: string;
+}
+
+/** The balance, and who sends the deposit from where: the address the pick-up goes to. */
+function SenderDetails({ saldoText, senderName, senderAddress }: SenderDetailsProps) {
+  return (
+    <>
+      <section className="rivela-section-card rivela-saldo-card">
+        <div className="rivela-setor-caption">Saldo Anda</div>
+        <div className="rivela-saldo-amount" data-testid="setor-saldo">
+          {saldoText}
+        </div>
+      </section>
+      <h2 className="rivela-setor-section">Data Pengirim</h2>
+      <section className="rivela-section-card">
+        <div className="rivela-setor-caption">Nama Lengkap</div>
+        <div className="rivela-setor-value">{senderName || "-"}</div>
+        <div className="rivela-setor-caption rivela-setor-caption-gap">Alamat Lengkap</div>
+        <div className="rivela-setor-value">{senderAddress || "-"}</div>
+      </section>
+    </>
+  );
+}
+
+interface WasteLinesProps {
+  readonly items: readonly WasteItem[];
+  readonly checkingPhoto: boolean;
+  readonly onAdd: () => void;
+  readonly onToggle: (item: WasteItem, selected: boolean) => void;
+  readonly onRemove: (item: WasteItem) => void;
+  readonly onAddPhoto: (item: WasteItem) => void;
+  readonly onRemovePhoto: (item: WasteItem, photo: PickedImage) => void;
+  /** "Buang Draf", shown once there is a line to throw away. */
+  readonly onDiscard: () => void;
+}
+
+function WasteLines(props: WasteLinesProps) {
+  return (
+    <>
+      <h2 className="rivela-setor-section">Jenis Sampah</h2>
+      <button type="button" className="rivela-outlined-button" onClick={props.onAdd}>
+        + Tambah Jenis Sampah
+      </button>
+      {props.items.map((item) => (
+        <WasteCard
+          key={`${item.wasteTypeId}`}
+          item={item}
+          checkingPhoto={props.checkingPhoto}
+          onToggle={(selected) => props.onToggle(item, selected)}
+          onRemove={() => props.onRemove(item)}
+          onAddPhoto={() => props.onAddPhoto(item)}
+          onRemovePhoto={(photo) => props.onRemovePhoto(item, photo)}
+        />
+      ))}
+      {props.items.length > 0 && (
+        <button
+          type="button"
+          className="rivela-text-button rivela-setor-discard"
+          onClick={props.onDiscard}
+        >
+          Buang Draf
+        </button>
+      )}
+    </>
+  );
+}
+
+interface DepositTotalProps {
+  readonly totalText: string;
+  /** The button shows once a ticked line weighs at least 1 kg; the photos are checked on submit. */
+  readonly canSubmit: boolean;
+  readonly submitting: boolean;
+  readonly onSubmit: () => void;
+}
+
+function DepositTotal({ totalText, canSubmit, submitting, onSubmit }: DepositTotalProps) {
+  return (
+    <>
+      <section className="rivela-section-card rivela-total-card">
+        <span>Total Harga</span>
+        <strong data-testid="setor-total">{totalText}</strong>
+      </section>
+      {canSubmit && (
+        <BusyButton
+          label="Ajukan Setor Sampah"
+          busy={submitting}
+          busyLabel="Mengirim"
+          onClick={onSubmit}
+        />
+      )}
+    </>
+  );
+}
+
 /** The deposit form: lines of sorted waste with checked photos, sent for approval. */
 export function SetorSampahScreen() {
   const navigator = useNavigator();
@@ -216,9 +431,8 @@ export function SetorSampahScreen() {
   const isMounted = useIsMounted();
   const routeEmail = emailFromRouteArguments(route.arguments);
   const viewModel = useOwnedViewModel(() => new SetorSampahViewModel());
-  const [sheet, setSheet] = useState<Sheet | null>(null);
-  const sheetResolver = useRef<((value: unknown) => void) | null>(null);
-  const dialogs = useRef(new Set<OpenOverlay>());
+  const { sheet, open: openSheet, close: closeSheet } = useSheet();
+  const showDialog = usePageDialogs();
 
   useEffect(() => {
     void viewModel.loadWasteTypes();
@@ -227,8 +441,6 @@ export function SetorSampahScreen() {
       const restored = await viewModel.restorePendingPhoto();
       if (restored !== null && isMounted()) await _showPhotoResult(restored);
     });
-    const open = dialogs.current;
-    return () => open.forEach((dialog) => dialog.dismiss());
     // Loaded once, for the route the page was opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -244,26 +456,6 @@ export function SetorSampahScreen() {
     if (!isMounted() || text === "") return;
     removeAllSnackBars();
     showSnackBar(text);
-  };
-
-  const showDialog = (...args: Parameters<typeof presentAlert>) => {
-    const dialog = presentAlert(...args);
-    dialogs.current.add(dialog);
-    void dialog.closed.then(() => dialogs.current.delete(dialog));
-    return dialog.closed;
-  };
-
-  /** Opens a sheet and waits for the value it closes with (none when dismissed). */
-  const openSheet = <T,>(next: Sheet): Promise<T | null> =>
-    new Promise((resolve) => {
-      sheetResolver.current = resolve as (value: unknown) => void;
-      setSheet(next);
-    });
-  const closeSheet = (value: unknown) => {
-    const resolve = sheetResolver.current;
-    sheetResolver.current = null;
-    setSheet(null);
-    resolve?.(value);
   };
 
   const _returnToProfile = () => {
@@ -285,42 +477,33 @@ export function SetorSampahScreen() {
   };
 
   const _confirmRemoveWaste = async (item: WasteItem) => {
-    const closed = await showDialog({
-      cssClass: "rivela-dialog",
-      header: "Hapus jenis sampah?",
-      message: `Hapus "${item.name}" dari daftar?`,
-      buttons: [
-        { text: "Batal", role: "cancel" },
-        { text: "Hapus", role: "confirm", cssClass: "rivela-alert-strong" },
-      ],
-    });
-    if (closed.role === "confirm" && isMounted()) viewModel.removeWasteItem(item);
+    const confirmed = await confirmRemoval(
+      showDialog,
+      "Hapus jenis sampah?",
+      `Hapus "${item.name}" dari daftar?`,
+      "Hapus",
+    );
+    if (confirmed && isMounted()) viewModel.removeWasteItem(item);
   };
 
   const _confirmRemoveImage = async (item: WasteItem, photo: PickedImage) => {
-    const closed = await showDialog({
-      cssClass: "rivela-dialog",
-      header: "Hapus foto?",
-      message: "Foto akan dihapus. Lanjutkan?",
-      buttons: [
-        { text: "Batal", role: "cancel" },
-        { text: "Hapus", role: "confirm", cssClass: "rivela-alert-strong" },
-      ],
-    });
-    if (closed.role === "confirm" && isMounted()) viewModel.removeImage(item, photo);
+    const confirmed = await confirmRemoval(
+      showDialog,
+      "Hapus foto?",
+      "Foto akan dihapus. Lanjutkan?",
+      "Hapus",
+    );
+    if (confirmed && isMounted()) viewModel.removeImage(item, photo);
   };
 
   const _confirmDiscardDraft = async () => {
-    const closed = await showDialog({
-      cssClass: "rivela-dialog",
-      header: "Buang draf setoran?",
-      message: "Semua jenis sampah dan foto yang sudah ditambahkan akan dihapus.",
-      buttons: [
-        { text: "Batal", role: "cancel" },
-        { text: "Buang", role: "confirm", cssClass: "rivela-alert-strong" },
-      ],
-    });
-    if (closed.role === "confirm" && isMounted()) viewModel.discardDraft();
+    const confirmed = await confirmRemoval(
+      showDialog,
+      "Buang draf setoran?",
+      "Semua jenis sampah dan foto yang sudah ditambahkan akan dihapus.",
+      "Buang",
+    );
+    if (confirmed && isMounted()) viewModel.discardDraft();
   };
 
   const _showInvalidPhotoWarning = async (title: string, text: string) => {
@@ -389,107 +572,37 @@ export function SetorSampahScreen() {
           }
         />
         <div className="rivela-setor-body">
-          <section className="rivela-section-card rivela-saldo-card">
-            <div className="rivela-setor-caption">Saldo Anda</div>
-            <div className="rivela-saldo-amount" data-testid="setor-saldo">
-              {viewModel.saldoText}
-            </div>
-          </section>
-          <h2 className="rivela-setor-section">Data Pengirim</h2>
-          <section className="rivela-section-card">
-            <div className="rivela-setor-caption">Nama Lengkap</div>
-            <div className="rivela-setor-value">{viewModel.senderName || "-"}</div>
-            <div className="rivela-setor-caption rivela-setor-caption-gap">Alamat Lengkap</div>
-            <div className="rivela-setor-value">{viewModel.senderAddress || "-"}</div>
-          </section>
-          <h2 className="rivela-setor-section">Jenis Sampah</h2>
-          <button
-            type="button"
-            className="rivela-outlined-button"
-            onClick={() => void _showAddWasteDialog()}
-          >
-            + Tambah Jenis Sampah
-          </button>
-          {viewModel.wasteItems.map((item) => (
-            <WasteCard
-              key={`${item.wasteTypeId}`}
-              viewModel={viewModel}
-              item={item}
-              onRemove={() => void _confirmRemoveWaste(item)}
-              onAddPhoto={() => void _showImageSourceOptions(item)}
-              onRemovePhoto={(photo) => void _confirmRemoveImage(item, photo)}
-            />
-          ))}
-          {viewModel.wasteItems.length > 0 && (
-            <button
-              type="button"
-              className="rivela-text-button rivela-setor-discard"
-              onClick={() => void _confirmDiscardDraft()}
-            >
-              Buang Draf
-            </button>
-          )}
-          <section className="rivela-section-card rivela-total-card">
-            <span>Total Harga</span>
-            <strong data-testid="setor-total">{formatRupiah(viewModel.computeTotal())}</strong>
-          </section>
-          {viewModel._hasValidSelection() && (
-            <BusyButton
-              label="Ajukan Setor Sampah"
-              busy={viewModel.submitting}
-              busyLabel="Mengirim"
-              onClick={() => void _submitSetorSampah()}
-            />
-          )}
+          <SenderDetails
+            saldoText={viewModel.saldoText}
+            senderName={viewModel.senderName}
+            senderAddress={viewModel.senderAddress}
+          />
+          <WasteLines
+            items={viewModel.wasteItems}
+            checkingPhoto={viewModel.validatingPhoto}
+            onAdd={() => void _showAddWasteDialog()}
+            onToggle={(item, selected) => viewModel.toggleWasteItem(item, selected)}
+            onRemove={(item) => void _confirmRemoveWaste(item)}
+            onAddPhoto={(item) => void _showImageSourceOptions(item)}
+            onRemovePhoto={(item, photo) => void _confirmRemoveImage(item, photo)}
+            onDiscard={() => void _confirmDiscardDraft()}
+          />
+          <DepositTotal
+            totalText={formatRupiah(viewModel.computeTotal())}
+            canSubmit={viewModel._hasValidSelection()}
+            submitting={viewModel.submitting}
+            onSubmit={() => void _submitSetorSampah()}
+          />
         </div>
       </RefreshableContent>
       {sheet?.kind === "types" && (
-        <BottomSheet
-          label="Pilih Jenis Sampah"
-          heightFraction={0.6}
-          onClose={() => closeSheet(null)}
-        >
-          {viewModel.loadingWasteTypes ? (
-            <div className="rivela-sheet-loading">
-              <IonSpinner name="circular" aria-label="Memuat" />
-            </div>
-          ) : (
-            <>
-              <div className="rivela-sheet-heading">Pilih Jenis Sampah</div>
-              {viewModel.wasteTypes.map((wasteType, index) => {
-                const { name: title, price } = wasteType;
-                return (
-                  <button
-                    type="button"
-                    key={index}
-                    className="rivela-sheet-row"
-                    onClick={() => closeSheet({ id: wasteType.id, name: title, price })}
-                  >
-                    <span>
-                      {title}
-                      <span className="rivela-sheet-subtitle">
-                        {formatRupiah(roundHalfAwayFromZero(price))}
-                      </span>
-                    </span>
-                  </button>
-                );
-              })}
-            </>
-          )}
-        </BottomSheet>
+        <WasteTypeSheet
+          loading={viewModel.loadingWasteTypes}
+          wasteTypes={viewModel.wasteTypes}
+          onClose={closeSheet}
+        />
       )}
-      {sheet?.kind === "source" && (
-        <BottomSheet label="Sumber foto" onClose={() => closeSheet(null)}>
-          <button type="button" className="rivela-sheet-row" onClick={() => closeSheet("gallery")}>
-            <IonIcon icon={imagesOutline} aria-hidden="true" />
-            Pilih dari Galeri
-          </button>
-          <button type="button" className="rivela-sheet-row" onClick={() => closeSheet("camera")}>
-            <IonIcon icon={camera} aria-hidden="true" />
-            Ambil Foto
-          </button>
-        </BottomSheet>
-      )}
+      {sheet?.kind === "source" && <ImageSourceSheet onClose={closeSheet} />}
       {sheet?.kind === "weight" && (
         <WeightDialog selection={sheet.selection} onClose={(text) => closeSheet(text)} />
       )}

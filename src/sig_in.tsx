@@ -10,6 +10,7 @@ import {
 import { AuthAlternatives } from "./views/auth_alternatives";
 import { BusyButton } from "./views/busy_button";
 import { presentAlert } from "./views/overlays";
+import { useResetLinkDialog } from "./views/reset_link_dialog";
 import { showSnackBar } from "./views/snack_bars";
 import { TextField, removeKeyboardFocus } from "./views/text_field";
 import { useOwnedViewModel } from "./views/use_view_model";
@@ -17,7 +18,75 @@ import { useOwnedViewModel } from "./views/use_view_model";
 const showSignInSnackBar = (message: string | null) =>
   showSnackBar(message, { floating: true, durationMs: 5000 });
 
-const resetInputName = "identifier";
+/** Closing it in any way (button, backdrop, back) continues to the dashboard. */
+async function showPasswordWarning(text: string): Promise<void> {
+  await presentAlert({
+    cssClass: "rivela-dialog",
+    header: "Perbarui Password",
+    message: text,
+    buttons: ["Lanjut Masuk"],
+  }).closed;
+}
+
+function showResetOutcome(result: SignInResult): void {
+  if (
+    result.type === SignInResultType.failure ||
+    result.type === SignInResultType.validationError ||
+    result.type === SignInResultType.resetSent
+  ) {
+    showSignInSnackBar(result.message);
+  }
+}
+
+interface SignInFieldsProps {
+  readonly identifier: string;
+  readonly onIdentifierChange: (value: string) => void;
+  readonly password: string;
+  readonly onPasswordChange: (value: string) => void;
+  readonly obscurePassword: boolean;
+  readonly onTogglePassword: () => void;
+  /** The keyboard's action key on the password, or the form's own submit. */
+  readonly onSubmit: () => void;
+}
+
+/** The account and the password; the action key on the account moves on to the password. */
+function SignInFields(props: SignInFieldsProps) {
+  const passwordRef = useRef<HTMLInputElement>(null);
+  return (
+    <form
+      className="rivela-auth-fields"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        props.onSubmit();
+      }}
+    >
+      <TextField
+        name="identifier"
+        value={props.identifier}
+        onChange={props.onIdentifierChange}
+        placeholder="Email or Username"
+        type="email"
+        inputMode="email"
+        autoComplete="username"
+        enterKeyHint="next"
+        onSubmit={() => passwordRef.current?.focus()}
+      />
+      <TextField
+        name="password"
+        inputRef={passwordRef}
+        value={props.password}
+        onChange={props.onPasswordChange}
+        placeholder="Password"
+        autoComplete="current-password"
+        enterKeyHint="done"
+        obscured={props.obscurePassword}
+        onToggleObscured={props.onTogglePassword}
+        onSubmit={props.onSubmit}
+      />
+    </form>
+  );
+}
 
 /** Sign-in by e-mail or username and password, with Google, or a password-reset link. */
 export function SignInScreen() {
@@ -26,79 +95,7 @@ export function SignInScreen() {
   const viewModel = useOwnedViewModel(() => new SignInViewModel());
   const [identifier, setIdentifier] = useState("");
   const [password, setPassword] = useState("");
-  const passwordRef = useRef<HTMLInputElement>(null);
-  // Dialogs close with the page and before it on back through the overlay layer.
-  const showDialog = (...args: Parameters<typeof presentAlert>) => presentAlert(...args).closed;
-  // One reset dialog at a time: a second tap while it opens or shows does nothing.
-  const resetDialogOpen = useRef(false);
-
-  const showPasswordWarning = async (text: string): Promise<void> => {
-    // Closing it in any way (button, backdrop, back) continues to the dashboard.
-    await showDialog({
-      cssClass: "rivela-dialog",
-      header: "Perbarui Password",
-      message: text,
-      buttons: ["Lanjut Masuk"],
-    });
-  };
-
-  const openResetDialog = async () => {
-    if (resetDialogOpen.current) return;
-    resetDialogOpen.current = true;
-    let closed;
-    try {
-      closed = await showDialog(
-        {
-          cssClass: "rivela-dialog",
-          header: "Reset Password",
-          message:
-            "Masukkan email atau username akun yang dibuat lewat form daftar. Akun Google tetap masuk lewat tombol Google.",
-          inputs: [
-            {
-              name: resetInputName,
-              type: "email",
-              value: identifier.trim(),
-              placeholder: "Email atau username",
-              attributes: {
-                inputmode: "email",
-                "aria-label": "Email atau username",
-                autocomplete: "username",
-              },
-            },
-          ],
-          buttons: [
-            { text: "Batal", role: "cancel" },
-            { text: "Kirim Link", role: "confirm" },
-          ],
-        },
-        (alert) => {
-          const input = alert.querySelector("input");
-          if (input !== null) {
-            // The input keeps its label above it, also once it holds text.
-            const label = document.createElement("label");
-            label.className = "rivela-alert-input-label";
-            label.textContent = "Email atau username";
-            if (input.id !== "") label.htmlFor = input.id;
-            input.before(label);
-          }
-          input?.focus();
-          // The keyboard's action key sends, like "Kirim Link".
-          input?.addEventListener("keydown", (key) => {
-            if (key.key !== "Enter") return;
-            key.preventDefault();
-            void alert.dismiss({ values: { [resetInputName]: input.value } }, "confirm");
-          });
-        },
-      );
-    } finally {
-      resetDialogOpen.current = false;
-    }
-    const data = closed.data as { values?: Record<string, unknown> } | undefined;
-    const typed = data?.values?.[resetInputName];
-    await closeResetDialog(
-      closed.role === "confirm" ? (typeof typed === "string" ? typed.trim() : "") : null,
-    );
-  };
+  const askResetIdentifier = useResetLinkDialog();
 
   const handleSignInResult = async (result: SignInResult) => {
     if (!isMounted()) return;
@@ -124,20 +121,13 @@ export function SignInScreen() {
     }
   };
 
-  const handleResetResult = (result: SignInResult) => {
-    if (!isMounted()) return;
-    if (
-      result.type === SignInResultType.failure ||
-      result.type === SignInResultType.validationError ||
-      result.type === SignInResultType.resetSent
-    ) {
-      showSignInSnackBar(result.message);
-    }
-  };
-
   const signIn = async () => {
     removeKeyboardFocus();
     await handleSignInResult(await viewModel.signIn(identifier, password));
+  };
+
+  const submitUnlessBusy = () => {
+    if (!viewModel.isLoading) void signIn();
   };
 
   const signInWithGoogle = async () => {
@@ -145,57 +135,34 @@ export function SignInScreen() {
     await handleSignInResult(await viewModel.signInWithGoogle());
   };
 
-  const closeResetDialog = async (value: string | null) => {
-    if (value === null || !isMounted()) return;
+  const sendResetLink = async () => {
+    const typed = await askResetIdentifier(identifier);
+    if (typed === null || !isMounted()) return;
     removeKeyboardFocus();
-    handleResetResult(await viewModel.sendPasswordReset(value));
+    const result = await viewModel.sendPasswordReset(typed);
+    if (isMounted()) showResetOutcome(result);
   };
 
   return (
     <div className="rivela-page" data-testid="sign-in">
       <div className="rivela-auth">
         <AuthPageHeader heading="Masuk" />
-        <form
-          className="rivela-auth-fields"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            if (!viewModel.isLoading) void signIn();
-          }}
-        >
-          <TextField
-            name="identifier"
-            value={identifier}
-            onChange={setIdentifier}
-            placeholder="Email or Username"
-            type="email"
-            inputMode="email"
-            autoComplete="username"
-            enterKeyHint="next"
-            onSubmit={() => passwordRef.current?.focus()}
-          />
-          <TextField
-            name="password"
-            inputRef={passwordRef}
-            value={password}
-            onChange={setPassword}
-            placeholder="Password"
-            autoComplete="current-password"
-            enterKeyHint="done"
-            obscured={viewModel.obscurePassword}
-            onToggleObscured={() => viewModel.togglePasswordVisibility()}
-            onSubmit={() => {
-              if (!viewModel.isLoading) void signIn();
-            }}
-          />
-        </form>
+        <SignInFields
+          identifier={identifier}
+          onIdentifierChange={setIdentifier}
+          password={password}
+          onPasswordChange={setPassword}
+          obscurePassword={viewModel.obscurePassword}
+          onTogglePassword={() => viewModel.togglePasswordVisibility()}
+          onSubmit={submitUnlessBusy}
+        />
         <div className="rivela-auth-right">
           <BusyButton
             className="rivela-text-button"
             label="Lupa Password?"
             busy={viewModel.isSendingReset}
             busyLabel="Mengirim"
-            onClick={() => void openResetDialog()}
+            onClick={() => void sendResetLink()}
           />
         </div>
         <BusyButton

@@ -17,6 +17,7 @@ import { RefreshableContent } from "./views/refreshable_content";
 import { RivelaHeader, RivelaHeaderIconButton } from "./views/rivela_header";
 import { showSnackBar } from "./views/snack_bars";
 import { removeKeyboardFocus, TextField } from "./views/text_field";
+import { useBackClosable } from "./views/use_back_closable";
 import { useOwnedViewModel } from "./views/use_view_model";
 import "./topup_saldo.css";
 
@@ -111,32 +112,6 @@ function HistoryTable({ rows }: { rows: readonly TopupHistoryItem[] }) {
   );
 }
 
-function dateInputValue(date: Date): string {
-  const month = String(date.getMonth() + 1).padStart(2, "0");
-  const day = String(date.getDate()).padStart(2, "0");
-  return `${date.getFullYear()}-${month}-${day}`;
-}
-
-/**
- * While the payment page is open, the browser's back closes it (and only it): the route
- * stack's own back handling must not see that press. Capture listeners on the window run
- * before the navigator's, and the history entry the press used up is put back.
- */
-function useBackClosesPaymentPage(open: boolean, close: () => void): void {
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    if (!open) return;
-    const onPop = (event: PopStateEvent) => {
-      event.stopImmediatePropagation();
-      window.history.pushState({ rivelaBackGuard: true }, "");
-      closeRef.current();
-    };
-    window.addEventListener("popstate", onPop, { capture: true });
-    return () => window.removeEventListener("popstate", onPop, { capture: true });
-  }, [open]);
-}
-
 export interface TopupWebViewScreenProps {
   readonly url: string;
   /** Closes the page: true for "Cek Status", nothing for the back arrow. */
@@ -208,15 +183,266 @@ interface OpenPayment {
   readonly close: (result?: boolean) => void;
 }
 
+/**
+ * The payment page over the top-up page: `open` shows it and resolves with what it closed with
+ * (true for "Cek Status"). It sits on the overlay stack like a dialog, so the back action (browser
+ * or Android key) closes it, and only it, as its back arrow does, and it closes with the page.
+ */
+function usePaymentPage() {
+  const [payment, setPayment] = useState<OpenPayment | null>(null);
+  useBackClosable(payment !== null, () => {
+    payment?.close();
+    return true;
+  });
+  const open = (url: string) =>
+    new Promise<boolean | undefined>((resolve) => {
+      setPayment({
+        url,
+        close: (result) => {
+          setPayment(null);
+          resolve(result);
+        },
+      });
+    });
+  const page =
+    payment === null ? null : <TopupWebViewScreen url={payment.url} onClose={payment.close} />;
+  return { open, page };
+}
+
+async function confirmCancelOrder(order: OpenTopupOrder): Promise<boolean> {
+  const closed = await presentAlert({
+    cssClass: "rivela-dialog",
+    header: "Batalkan top up?",
+    message: `Top up ${order.amountText} tidak bisa dibayar lagi setelah dibatalkan.`,
+    buttons: [
+      { text: "Tidak", role: "cancel" },
+      { text: "Batalkan", role: "confirm", cssClass: "rivela-alert-strong" },
+    ],
+  }).closed;
+  return closed.role === "confirm";
+}
+
+function BalanceCard({ saldoText }: { readonly saldoText: string }) {
+  return (
+    <section className="rivela-topup-balance">
+      <div className="rivela-topup-balance-label">Saldo Saat Ini</div>
+      <div className="rivela-topup-balance-value" data-testid="topup-saldo">
+        {saldoText}
+      </div>
+    </section>
+  );
+}
+
+interface AmountFormProps {
+  readonly amount: string;
+  readonly onAmountChange: (amount: string) => void;
+  readonly submitting: boolean;
+  readonly onPay: () => void;
+}
+
+/** The amount, typed or picked from the usual ones, and the way to the payment page. */
+function AmountForm({ amount, onAmountChange, submitting, onPay }: AmountFormProps) {
+  return (
+    <>
+      <div className="rivela-topup-label">Nominal Top Up</div>
+      <TextField
+        name="nominal"
+        value={amount}
+        onChange={onAmountChange}
+        placeholder="Masukkan nominal (min 10.000)"
+        inputMode="numeric"
+        autoComplete="off"
+        enterKeyHint="done"
+      />
+      <div className="rivela-topup-chips">
+        {QUICK_AMOUNTS.map((quick) => (
+          <button
+            key={quick}
+            type="button"
+            className="rivela-topup-chip"
+            onClick={() => onAmountChange(String(quick))}
+          >
+            {TopupSaldoViewModel.formatRupiah(quick)}
+          </button>
+        ))}
+      </div>
+      <BusyButton
+        className="rivela-filled-button rivela-topup-submit"
+        label="Lanjutkan Pembayaran"
+        busy={submitting}
+        busyLabel="Memproses"
+        onClick={onPay}
+      />
+    </>
+  );
+}
+
+interface OpenOrdersProps {
+  readonly orders: readonly OpenTopupOrder[];
+  readonly isCancelling: (orderId: string) => boolean;
+  readonly onPay: (orderId: string, paymentUrl: string) => void;
+  readonly onCancel: (order: OpenTopupOrder) => void;
+}
+
+/** Orders still waiting for their payment: pay them now or cancel them. */
+function OpenOrders({ orders, isCancelling, onPay, onCancel }: OpenOrdersProps) {
+  if (orders.length === 0) return null;
+  return (
+    <section className="rivela-topup-open" aria-labelledby="topup-open-title">
+      <h2 id="topup-open-title">Top Up Belum Dibayar</h2>
+      {orders.map((order) => (
+        <div key={order.orderId} className="rivela-topup-open-row" data-testid="topup-open">
+          <div className="rivela-topup-open-text">
+            <strong>{order.amountText}</strong>
+            <span>{order.dateText}</span>
+          </div>
+          {order.paymentUrl !== null && (
+            <button
+              type="button"
+              className="rivela-filled-button rivela-topup-open-button"
+              onClick={() => onPay(order.orderId, order.paymentUrl!)}
+            >
+              Bayar
+            </button>
+          )}
+          <button
+            type="button"
+            className="rivela-outlined-button rivela-topup-open-button"
+            disabled={isCancelling(order.orderId)}
+            onClick={() => onCancel(order)}
+          >
+            Batalkan
+          </button>
+        </div>
+      ))}
+    </section>
+  );
+}
+
+function dateInputValue(date: Date): string {
+  const month = String(date.getMonth() + 1).padStart(2, "0");
+  const day = String(date.getDate()).padStart(2, "0");
+  return `${date.getFullYear()}-${month}-${day}`;
+}
+
+interface DayFilterProps {
+  /** The day the history shows, or none for the latest top-ups. */
+  readonly day: Date | null;
+  readonly disabled: boolean;
+  readonly onDayChange: (day: Date | null) => void;
+}
+
+/** "Pilih Tanggal" opens the system's date picker on a hidden date input; "Reset" clears it. */
+function DayFilter({ day, disabled, onDayChange }: DayFilterProps) {
+  const dateInput = useRef<HTMLInputElement>(null);
+
+  const pickDate = () => {
+    const input = dateInput.current;
+    if (input === null) return;
+    const today = new Date();
+    input.min = `${today.getFullYear() - 3}-01-01`;
+    input.max = dateInputValue(today);
+    // Empty starts the picker on today; picking today must still count as a change.
+    input.value = day === null ? "" : dateInputValue(day);
+    try {
+      input.showPicker();
+    } catch {
+      input.focus();
+      input.click();
+    }
+  };
+
+  const onDatePicked = (value: string) => {
+    const picked = parseCalendarDate(value);
+    if (picked === null) return;
+    onDayChange(new Date(picked.year, picked.month - 1, picked.day));
+  };
+
+  return (
+    <div className="rivela-topup-filter">
+      <button
+        type="button"
+        className="rivela-topup-filter-button"
+        disabled={disabled}
+        onClick={pickDate}
+      >
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        {day === null ? "Pilih Tanggal" : TopupSaldoViewModel.formatDateOnly(day)}
+      </button>
+      {day !== null && (
+        <button
+          type="button"
+          className="rivela-topup-filter-button"
+          disabled={disabled}
+          onClick={() => onDayChange(null)}
+        >
+          <IonIcon icon={closeOutline} aria-hidden="true" />
+          Reset
+        </button>
+      )}
+      <input
+        ref={dateInput}
+        type="date"
+        className="rivela-topup-date-input"
+        aria-label="Tanggal riwayat top up"
+        tabIndex={-1}
+        onChange={(event) => onDatePicked(event.target.value)}
+      />
+    </div>
+  );
+}
+
+interface TopupHistoryProps {
+  readonly rows: readonly TopupHistoryItem[];
+  readonly busy: boolean;
+  /** Reloading needs the member, known once the profile has loaded. */
+  readonly canReload: boolean;
+  readonly onReload: () => void;
+  readonly day: Date | null;
+  readonly onDayChange: (day: Date | null) => void;
+}
+
+function TopupHistory({ rows, busy, canReload, onReload, day, onDayChange }: TopupHistoryProps) {
+  return (
+    <section className="rivela-topup-history">
+      <div className="rivela-topup-history-head">
+        <h2>Riwayat Top Up</h2>
+        <button
+          type="button"
+          className="rivela-topup-icon-button"
+          aria-label="Muat ulang"
+          title="Muat ulang"
+          disabled={busy || !canReload}
+          onClick={onReload}
+        >
+          {busy ? (
+            <IonSpinner name="circular" className="rivela-topup-small-spinner" />
+          ) : (
+            <IonIcon icon={refreshOutline} aria-hidden="true" />
+          )}
+        </button>
+      </div>
+      <DayFilter day={day} disabled={busy} onDayChange={onDayChange} />
+      {busy && rows.length === 0 ? (
+        <p className="rivela-topup-empty">Memuat riwayat top up...</p>
+      ) : rows.length > 0 ? (
+        <HistoryTable rows={rows} />
+      ) : (
+        <p className="rivela-topup-empty">Belum ada riwayat top up.</p>
+      )}
+    </section>
+  );
+}
+
+/** The balance, a new top-up, the orders still to pay and the top-up history. */
 export function TopupSaldoScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const routeEmail = emailFromRouteArguments(useRoute().arguments);
   const viewModel = useOwnedViewModel(() => new TopupSaldoViewModel());
   const [amount, setAmount] = useState("");
-  const [payment, setPayment] = useState<OpenPayment | null>(null);
+  const paymentPage = usePaymentPage();
   const started = useRef(false);
-  const dateInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     if (started.current) return;
@@ -231,22 +457,9 @@ export function TopupSaldoScreen() {
     viewModel.clearError();
   }, [errorMessage, viewModel]);
 
-  useBackClosesPaymentPage(payment !== null, () => payment?.close());
-
-  const openPayment = (url: string) =>
-    new Promise<boolean | undefined>((resolve) => {
-      setPayment({
-        url,
-        close: (result) => {
-          setPayment(null);
-          resolve(result);
-        },
-      });
-    });
-
   /** The payment page of an order; "Cek Status" then asks the backend how it went. */
   const payOrder = async (orderId: string, url: string) => {
-    const closedWith = await openPayment(url);
+    const closedWith = await paymentPage.open(url);
     if (!isMounted()) return;
     if (closedWith !== true) {
       // Left by the back arrow: the order stays open and belongs in the list of open ones.
@@ -269,17 +482,7 @@ export function TopupSaldoScreen() {
   };
 
   const cancelOrder = async (order: OpenTopupOrder) => {
-    const dialog = presentAlert({
-      cssClass: "rivela-dialog",
-      header: "Batalkan top up?",
-      message: `Top up ${order.amountText} tidak bisa dibayar lagi setelah dibatalkan.`,
-      buttons: [
-        { text: "Tidak", role: "cancel" },
-        { text: "Batalkan", role: "confirm", cssClass: "rivela-alert-strong" },
-      ],
-    });
-    const closed = await dialog.closed;
-    if (closed.role !== "confirm" || !isMounted()) return;
+    if (!(await confirmCancelOrder(order)) || !isMounted()) return;
     const message = await viewModel.cancelOpenOrder(order.orderId);
     if (isMounted()) showSnackBar(message);
   };
@@ -288,32 +491,6 @@ export function TopupSaldoScreen() {
     if (!navigator.pop()) void navigator.replaceAll(Routes.profil, viewModel.profileArguments);
   };
 
-  const pickDate = () => {
-    const input = dateInput.current;
-    if (input === null) return;
-    const today = new Date();
-    input.min = `${today.getFullYear() - 3}-01-01`;
-    input.max = dateInputValue(today);
-    // Empty starts the picker on today; picking today must still count as a change.
-    const chosen = viewModel.topupHistoryDate;
-    input.value = chosen === null ? "" : dateInputValue(chosen);
-    try {
-      input.showPicker();
-    } catch {
-      input.focus();
-      input.click();
-    }
-  };
-
-  const onDatePicked = (value: string) => {
-    const day = parseCalendarDate(value);
-    if (day === null) return;
-    void viewModel.setTopupHistoryDate(new Date(day.year, day.month - 1, day.day));
-  };
-
-  const rows = viewModel.topupHistory;
-  const historyBusy = viewModel.loadingTopupHistory;
-  const chosenDay = viewModel.topupHistoryDate;
   return (
     <div className="rivela-page" data-testid="page-topup-saldo">
       <RefreshableContent onRefresh={() => viewModel.loadUserProfile(routeEmail)}>
@@ -324,135 +501,30 @@ export function TopupSaldoScreen() {
           avatarName={viewModel.namaLengkap ?? "Nasabah"}
         />
         <div className="rivela-topup">
-          <section className="rivela-topup-balance">
-            <div className="rivela-topup-balance-label">Saldo Saat Ini</div>
-            <div className="rivela-topup-balance-value" data-testid="topup-saldo">
-              {viewModel.saldoText}
-            </div>
-          </section>
-
-          <div className="rivela-topup-label">Nominal Top Up</div>
-          <TextField
-            name="nominal"
-            value={amount}
-            onChange={setAmount}
-            placeholder="Masukkan nominal (min 10.000)"
-            inputMode="numeric"
-            autoComplete="off"
-            enterKeyHint="done"
+          <BalanceCard saldoText={viewModel.saldoText} />
+          <AmountForm
+            amount={amount}
+            onAmountChange={setAmount}
+            submitting={viewModel.submitting}
+            onPay={() => void pay()}
           />
-          <div className="rivela-topup-chips">
-            {QUICK_AMOUNTS.map((quick) => (
-              <button
-                key={quick}
-                type="button"
-                className="rivela-topup-chip"
-                onClick={() => setAmount(String(quick))}
-              >
-                {TopupSaldoViewModel.formatRupiah(quick)}
-              </button>
-            ))}
-          </div>
-          <BusyButton
-            className="rivela-filled-button rivela-topup-submit"
-            label="Lanjutkan Pembayaran"
-            busy={viewModel.submitting}
-            busyLabel="Memproses"
-            onClick={() => void pay()}
+          <OpenOrders
+            orders={viewModel.openOrders}
+            isCancelling={(orderId) => viewModel.isCancelling(orderId)}
+            onPay={(orderId, url) => void payOrder(orderId, url)}
+            onCancel={(order) => void cancelOrder(order)}
           />
-
-          {viewModel.openOrders.length > 0 && (
-            <section className="rivela-topup-open" aria-labelledby="topup-open-title">
-              <h2 id="topup-open-title">Top Up Belum Dibayar</h2>
-              {viewModel.openOrders.map((order) => (
-                <div key={order.orderId} className="rivela-topup-open-row" data-testid="topup-open">
-                  <div className="rivela-topup-open-text">
-                    <strong>{order.amountText}</strong>
-                    <span>{order.dateText}</span>
-                  </div>
-                  {order.paymentUrl !== null && (
-                    <button
-                      type="button"
-                      className="rivela-filled-button rivela-topup-open-button"
-                      onClick={() => void payOrder(order.orderId, order.paymentUrl!)}
-                    >
-                      Bayar
-                    </button>
-                  )}
-                  <button
-                    type="button"
-                    className="rivela-outlined-button rivela-topup-open-button"
-                    disabled={viewModel.isCancelling(order.orderId)}
-                    onClick={() => void cancelOrder(order)}
-                  >
-                    Batalkan
-                  </button>
-                </div>
-              ))}
-            </section>
-          )}
-
-          <section className="rivela-topup-history">
-            <div className="rivela-topup-history-head">
-              <h2>Riwayat Top Up</h2>
-              <button
-                type="button"
-                className="rivela-topup-icon-button"
-                aria-label="Muat ulang"
-                title="Muat ulang"
-                disabled={historyBusy || viewModel.idNasabah === null}
-                onClick={() => void viewModel.loadTopupHistory()}
-              >
-                {historyBusy ? (
-                  <IonSpinner name="circular" className="rivela-topup-small-spinner" />
-                ) : (
-                  <IonIcon icon={refreshOutline} aria-hidden="true" />
-                )}
-              </button>
-            </div>
-            <div className="rivela-topup-filter">
-              <button
-                type="button"
-                className="rivela-topup-filter-button"
-                disabled={historyBusy}
-                onClick={pickDate}
-              >
-                <IonIcon icon={calendarOutline} aria-hidden="true" />
-                {chosenDay === null
-                  ? "Pilih Tanggal"
-                  : TopupSaldoViewModel.formatDateOnly(chosenDay)}
-              </button>
-              {chosenDay !== null && (
-                <button
-                  type="button"
-                  className="rivela-topup-filter-button"
-                  disabled={historyBusy}
-                  onClick={() => void viewModel.setTopupHistoryDate(null)}
-                >
-                  <IonIcon icon={closeOutline} aria-hidden="true" />
-                  Reset
-                </button>
-              )}
-              <input
-                ref={dateInput}
-                type="date"
-                className="rivela-topup-date-input"
-                aria-label="Tanggal riwayat top up"
-                tabIndex={-1}
-                onChange={(event) => onDatePicked(event.target.value)}
-              />
-            </div>
-            {historyBusy && rows.length === 0 ? (
-              <p className="rivela-topup-empty">Memuat riwayat top up...</p>
-            ) : rows.length > 0 ? (
-              <HistoryTable rows={rows} />
-            ) : (
-              <p className="rivela-topup-empty">Belum ada riwayat top up.</p>
-            )}
-          </section>
+          <TopupHistory
+            rows={viewModel.topupHistory}
+            busy={viewModel.loadingTopupHistory}
+            canReload={viewModel.idNasabah !== null}
+            onReload={() => void viewModel.loadTopupHistory()}
+            day={viewModel.topupHistoryDate}
+            onDayChange={(day) => void viewModel.setTopupHistoryDate(day)}
+          />
         </div>
       </RefreshableContent>
-      {payment !== null && <TopupWebViewScreen url={payment.url} onClose={payment.close} />}
+      {paymentPage.page}
     </div>
   );
 }

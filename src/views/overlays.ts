@@ -85,6 +85,7 @@ export function presentAlert(
 export function presentToast(options: ToastOptions): OpenOverlay {
   let element: HTMLIonToastElement | null = null;
   let dismissed = false;
+  let entered = false;
   const closed = loadToast().then(async ({ createToast }) => {
     if (dismissed) return { role: "cancel" } satisfies OverlayEventDetail;
     const toast = await createToast(options);
@@ -94,13 +95,19 @@ export function presentToast(options: ToastOptions): OpenOverlay {
       return { role: "cancel" } satisfies OverlayEventDetail;
     }
     await toast.present();
+    entered = true;
     return toast.onDidDismiss();
   }, notLoaded);
   return {
     closed,
     dismiss: () => {
       dismissed = true;
-      void element?.dismiss();
+      if (element === null) return;
+      // Ionic lets a toast finish sliding in before it honours a dismissal, so one replaced
+      // mid-entrance (a sheet opened under it, and it moved to the top edge) would sit over
+      // the sheet's rows for most of a second: it goes from sight at once instead.
+      if (!entered) element.style.visibility = "hidden";
+      void element.dismiss();
     },
   };
 }
