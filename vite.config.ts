@@ -126,15 +126,15 @@ function preloadedStylesPlugin(): Plugin {
       if (options.dir === undefined) return;
       const path = join(options.dir, "index.html");
       if (!existsSync(path)) return;
-      const html = readFileSync(path, "utf8")
-        .replace(
-          /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
-          (_link, crossorigin: string | undefined, href: string) =>
-            `<link rel="preload" as="style"${crossorigin ?? ""} href="${href}" data-rivela-style>`,
-        )
-        // The splash's picture and styles go first on a shared line; the app's code (most of
-        // the bytes) follows them. The entry script itself is a few hundred bytes.
-        .replace(/<link rel="modulepreload"/g, '<link rel="modulepreload" fetchpriority="low"');
+      const html = readFileSync(path, "utf8").replace(
+        /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
+        (_link, crossorigin: string | undefined, href: string) =>
+          `<link rel="preload" as="style"${crossorigin ?? ""} href="${href}" data-rivela-style>`,
+      );
+      // The app's code keeps its ordinary preload priority. At low priority (or not preloaded
+      // at all) Lighthouse's simulated first paint looks 450 ms earlier, but on the throttled
+      // line the welcome page and the scaffold came 300-500 ms later: the real first paint is
+      // the inline splash, which never waited for that code.
       writeFileSync(path, html);
     },
   };

@@ -64,7 +64,10 @@ function jsFiles(dir: string): string[] {
 
 const RUNS = Number(process.env["RIVELA_BENCH_RUNS"]) || 5;
 
-/** `RIVELA_BENCH_ONLY=startup`: the start-up runs alone, printed, with the README untouched. */
+/**
+ * `RIVELA_BENCH_ONLY=startup`: the start-up runs alone, printed, with the README untouched;
+ * `RIVELA_BENCH_ONLY=lighthouse`: the same with Lighthouse's audits after them.
+ */
 const ONLY = process.env["RIVELA_BENCH_ONLY"]?.trim() || null;
 
 function loadLine(): string {
@@ -78,8 +81,14 @@ function loadLine(): string {
 
 async function main(): Promise<void> {
   if (ONLY !== null) {
-    if (ONLY !== "startup") throw new Error(`RIVELA_BENCH_ONLY=${ONLY}: only "startup" is known`);
-    const startup = await runStartupBench();
+    if (ONLY !== "startup" && ONLY !== "lighthouse") {
+      throw new Error(`RIVELA_BENCH_ONLY=${ONLY}: only "startup" and "lighthouse" are known`);
+    }
+    const startup = await runStartupBench(
+      ONLY === "lighthouse"
+        ? [(_browser, stack, reference) => runLighthouse(stack.origin, reference)]
+        : [],
+    );
     console.log(`\n${printFigures(startup.figures)}\n\n${loadLine()}`);
     return;
   }
