@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { StrictMode, act } from "react";
 import { createRoot } from "react-dom/client";
-import { expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { Navigator } from "./navigation";
 import { NavigatorView, type RoutePageBuilder } from "./navigation_view";
 import { FakeClock } from "./testing/fake_clock";
@@ -44,6 +44,44 @@ it("under StrictMode the splash decides once and opens its destination once", as
   clock.advance(splashMinimumMs);
   await settle();
   expect(opened).toEqual(["/welcome"]);
+  expect(navigator.stack.map((entry) => entry.name)).toEqual(["/welcome"]);
+  act(() => root.unmount());
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.replaceChildren();
+});
+
+it("counts the minimum from the page's own splash, which the app's first render replaced", async () => {
+  const clock = new FakeClock();
+  installPlatform(createTestPlatform({ clock }));
+  const navigator = new Navigator();
+  const pages = Object.fromEntries(
+    routeNames.map((name): [RouteName, RoutePageBuilder] => [name, () => <p>{name}</p>]),
+  ) as Record<RouteName, RoutePageBuilder>;
+  // index.html's splash, on screen since the first paint a whole minimum ago.
+  const container = document.createElement("div");
+  container.innerHTML = '<div class="rivela-splash" id="rivela-boot-splash"></div>';
+  document.body.append(container);
+  const firstPaint = { startTime: performance.now() - splashMinimumMs - 100 };
+  vi.spyOn(performance, "getEntriesByName").mockImplementation((name) =>
+    name === "first-contentful-paint" ? [firstPaint as PerformanceEntry] : [],
+  );
+  const root = createRoot(container);
+  act(() =>
+    root.render(
+      <NavigatorView
+        navigator={navigator}
+        home={() => <SplashScreen initialization={Promise.resolve()} />}
+        pages={pages}
+      />,
+    ),
+  );
+  const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  await settle();
+  clock.advance(0);
+  await settle();
   expect(navigator.stack.map((entry) => entry.name)).toEqual(["/welcome"]);
   act(() => root.unmount());
 });

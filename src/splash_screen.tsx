@@ -10,14 +10,18 @@ import {
 
 /**
  * How long index.html's splash has been on screen (since the page's first paint, which is that
- * splash), or 0 when there is none: the minimum time counts from when the member first saw it.
+ * splash), or 0 when there was none: the minimum time counts from when the member first saw it.
+ * Whether there was one is read at once, during the app's first render: its first commit
+ * replaces that splash, so by the time the decision starts it is no longer in the page.
  */
-function pageSplashShownForMs(): number {
-  if (typeof document === "undefined" || document.getElementById("rivela-boot-splash") === null) {
-    return 0;
-  }
-  const paint = performance.getEntriesByName("first-contentful-paint")[0];
-  return paint === undefined ? 0 : Math.max(0, performance.now() - paint.startTime);
+function pageSplashShownForMs(): () => number {
+  const pageSplash =
+    typeof document !== "undefined" && document.getElementById("rivela-boot-splash") !== null;
+  return () => {
+    if (!pageSplash) return 0;
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    return paint === undefined ? 0 : Math.max(0, performance.now() - paint.startTime);
+  };
 }
 
 export interface SplashScreenProps {
@@ -29,7 +33,7 @@ export interface SplashScreenProps {
 export function SplashScreen({ initialization }: SplashScreenProps) {
   const navigator = useNavigator();
   const [viewModel] = useState(
-    () => new SplashViewModel(initialization, undefined, pageSplashShownForMs),
+    () => new SplashViewModel(initialization, undefined, pageSplashShownForMs()),
   );
   // The address the app was opened at, read before any route writes its own.
   const [requested] = useState(() => routeFromAddress(window.location.pathname));
