@@ -83,6 +83,20 @@ export async function freePort(): Promise<number> {
  * off so that nothing but loopback traffic happens.
  */
 export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+  // A free port is only free when asked: another emulator starting on the machine at the same
+  // moment may take it first. Ports of our own choosing are simply chosen again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startAuthEmulatorOnce(options);
+    } catch (error) {
+      const taken = /port taken|is not open/i.test((error as Error).message);
+      if (!taken || options.port !== undefined || attempt >= 3) throw error;
+      options.onOutput?.(`Auth emulator port taken, starting again on other ports`);
+    }
+  }
+}
+
+async function startAuthEmulatorOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   if (!/^[a-z0-9-]{1,64}$/.test(projectId)) throw new Error(`invalid project id "${projectId}"`);
   const port = options.port ?? (await freePort());
