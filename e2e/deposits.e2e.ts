@@ -12,6 +12,7 @@ import {
   topRoute,
 } from "./app_harness";
 import {
+  openDepositForm,
   registeredVerifiedMember,
   showWelcome,
   signIn as signInFromWelcome,
@@ -128,14 +129,7 @@ describe("a deposit from the form to the history", () => {
     await emulation.send("Emulation.setTimezoneOverride", { timezoneId: "Asia/Jakarta" });
     await signIn(page, member.email, member.password);
     // The profile page opens the form and waits for its result.
-    await tapTab(page, "Profil");
-    const profil = topRoute(page);
-    await profil
-      .getByTestId("tab-profil")
-      .getByRole("button", { name: "Setor Sampah Ajukan setoran baru" })
-      .click();
-    const form = topRoute(page).getByTestId("page-setor-sampah");
-    await form.waitFor();
+    const form = await openDepositForm(page);
 
     const addType = async (name: string, kg: string, shot?: string) => {
       await form.getByRole("button", { name: "+ Tambah Jenis Sampah" }).click();

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { expect } from "vitest";
 import { appOrigin, demoMember, newMember, settled, topRoute, waitForMail } from "./app_harness";
@@ -86,6 +86,18 @@ export async function signInAsDewi(page: Page, whileWarned?: () => Promise<void>
 /** Taps a tab of the bottom bar, without waiting for anything. */
 export async function tapTab(page: Page, label: string): Promise<void> {
   await page.getByTestId("bottom-nav").getByRole("tab", { name: label }).click();
+}
+
+/** Opens the deposit form from Profil, as members do, and gives the form once it is there. */
+export async function openDepositForm(page: Page): Promise<Locator> {
+  await tapTab(page, "Profil");
+  await topRoute(page)
+    .getByTestId("tab-profil")
+    .getByRole("button", { name: "Setor Sampah Ajukan setoran baru" })
+    .click();
+  const form = topRoute(page).getByTestId("page-setor-sampah");
+  await form.waitFor();
+  return form;
 }
 
 /** Opens a tab and waits until it is selected and its entrance has settled. */

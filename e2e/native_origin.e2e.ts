@@ -10,7 +10,13 @@ import { NATIVE_APP_ORIGINS } from "../server/native_cors";
 import { appOrigin, queryDatabase, screenshot, snackBar, topRoute } from "./app_harness";
 import { launchChromium } from "./browser";
 import { journeyPhones } from "./journey_phones";
-import { registeredVerifiedMember, signIn, tapTab, wastePhoto } from "./journey_steps";
+import {
+  openDepositForm,
+  registeredVerifiedMember,
+  signIn,
+  tapTab,
+  wastePhoto,
+} from "./journey_steps";
 import { startShellOrigin, type ShellOrigin } from "./shell_origin";
 
 // The app as the Android shell carries it (`--mode native`), served from the shell's own origin
@@ -165,13 +171,7 @@ describe("a member's day from the shell's origin", () => {
 });
 
 async function deposit(page: Page): Promise<void> {
-  await tapTab(page, "Profil");
-  await topRoute(page)
-    .getByTestId("tab-profil")
-    .getByRole("button", { name: "Setor Sampah Ajukan setoran baru" })
-    .click();
-  const form = topRoute(page).getByTestId("page-setor-sampah");
-  await form.waitFor();
+  const form = await openDepositForm(page);
   await form.getByRole("button", { name: "+ Tambah Jenis Sampah" }).click();
   const types = page.getByRole("dialog", { name: "Pilih Jenis Sampah" });
   await types.getByRole("button").first().click();

@@ -4,6 +4,7 @@ import { describe, expect, inject, it } from "vitest";
 import { applyBalanceChange } from "../server/ledger";
 import { appOrigin, screenshot, settled, snackBar, topRoute } from "./app_harness";
 import {
+  openDepositForm,
   registeredVerifiedMember,
   showWelcome,
   signIn as signInFromWelcome,
@@ -79,17 +80,6 @@ function operatorCard(operator: Page, text: string): Locator {
 /** The phone's own today (its zone), the latest day its date boxes accept. */
 function phoneToday(): string {
   return new Date().toLocaleDateString("en-CA");
-}
-
-async function openDepositForm(page: Page): Promise<Locator> {
-  await tapTab(page, "Profil");
-  await topRoute(page)
-    .getByTestId("tab-profil")
-    .getByRole("button", { name: "Setor Sampah Ajukan setoran baru" })
-    .click();
-  const form = topRoute(page).getByTestId("page-setor-sampah");
-  await form.waitFor();
-  return form;
 }
 
 /** Adds the first waste type with `kg` through the type sheet and the weight dialog. */

@@ -11,6 +11,7 @@ import {
   topRoute,
 } from "./app_harness";
 import {
+  openDepositForm,
   registeredVerifiedMember,
   showWelcome,
   signIn as signInFromWelcome,
@@ -61,17 +62,6 @@ async function signIn(page: Page, identifier: string, password: string): Promise
   await showWelcome(page);
   // Members of this journey chose strong passwords: no warning is expected.
   await signInFromWelcome(page, identifier, password, { warning: "none" });
-}
-
-async function openDepositForm(page: Page) {
-  await tapTab(page, "Profil");
-  await topRoute(page)
-    .getByTestId("tab-profil")
-    .getByRole("button", { name: "Setor Sampah Ajukan setoran baru" })
-    .click();
-  const form = topRoute(page).getByTestId("page-setor-sampah");
-  await form.waitFor();
-  return form;
 }
 
 /** Smaller than the deposit journeys' photo, and a picture of its own. */
