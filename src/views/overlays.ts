@@ -54,62 +54,66 @@ const NOT_LOADED = { role: "cancel" } satisfies OverlayEventDetail;
 /** The browser reports the failed download itself; the caller sees a cancelled overlay. */
 const notLoaded = (): OverlayEventDetail => NOT_LOADED;
 
-export function presentAlert(
-  options: AlertOptions,
-  onPresented?: (alert: HTMLIonAlertElement) => void,
-): OpenOverlay {
-  let element: HTMLIonAlertElement | null = null;
-  let dismissed = false;
-  const closed = loadAlert().then(async ({ createAlert }) => {
-    if (dismissed) return { role: "cancel" } satisfies OverlayEventDetail;
-    const alert = await createAlert(options);
-    element = alert;
-    if (dismissed) {
-      // Created while its page closed: it was never shown, so it only has to go.
-      alert.remove();
-      return { role: "cancel" } satisfies OverlayEventDetail;
-    }
-    await alert.present();
-    onPresented?.(alert);
-    return alert.onDidDismiss();
-  }, notLoaded);
-  return {
-    closed,
-    dismiss: () => {
-      dismissed = true;
-      void element?.dismiss();
-    },
-  };
+/** What the helpers below need of Ionic's alert and toast elements. */
+interface PresentableElement extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  onDidDismiss(): Promise<OverlayEventDetail>;
 }
 
-export function presentToast(options: ToastOptions): OpenOverlay {
-  let element: HTMLIonToastElement | null = null;
+/**
+ * Loads an overlay's code, makes the overlay and shows it, unless it was dismissed meanwhile:
+ * before its code arrived nothing is made; while it was being made it is removed unshown.
+ */
+function presentWhenLoaded<M, E extends PresentableElement>(
+  load: () => Promise<M>,
+  create: (module: M) => Promise<E>,
+  options: { onPresented?: (element: E) => void; hideWhileEntering?: boolean } = {},
+): OpenOverlay {
+  let element: E | null = null;
   let dismissed = false;
   let entered = false;
-  const closed = loadToast().then(async ({ createToast }) => {
+  const closed = load().then(async (module) => {
     if (dismissed) return { role: "cancel" } satisfies OverlayEventDetail;
-    const toast = await createToast(options);
-    element = toast;
+    const made = await create(module);
+    element = made;
     if (dismissed) {
-      toast.remove();
+      // Created while its page closed: it was never shown, so it only has to go.
+      made.remove();
       return { role: "cancel" } satisfies OverlayEventDetail;
     }
-    await toast.present();
+    await made.present();
     entered = true;
-    return toast.onDidDismiss();
+    options.onPresented?.(made);
+    return made.onDidDismiss();
   }, notLoaded);
   return {
     closed,
     dismiss: () => {
       dismissed = true;
       if (element === null) return;
-      // Ionic lets a toast finish sliding in before it honours a dismissal, so one replaced
-      // mid-entrance (a sheet opened under it, and it moved to the top edge) would sit over
-      // the sheet's rows for most of a second: it goes from sight at once instead.
-      if (!entered) element.style.visibility = "hidden";
+      if (options.hideWhileEntering === true && !entered) element.style.visibility = "hidden";
       void element.dismiss();
     },
   };
+}
+
+export function presentAlert(
+  options: AlertOptions,
+  onPresented?: (alert: HTMLIonAlertElement) => void,
+): OpenOverlay {
+  return presentWhenLoaded(loadAlert, ({ createAlert }) => createAlert(options), {
+    onPresented,
+  });
+}
+
+export function presentToast(options: ToastOptions): OpenOverlay {
+  // Ionic lets a toast finish sliding in before it honours a dismissal, so one replaced
+  // mid-entrance (a sheet opened under it, and it moved to the top edge) would sit over the
+  // sheet's rows for most of a second: it goes from sight at once instead.
+  return presentWhenLoaded(loadToast, ({ createToast }) => createToast(options), {
+    hideWhileEntering: true,
+  });
 }
 
 /** Every overlay open over the pages: the back action and closing pages work through it. */
