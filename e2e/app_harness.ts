@@ -187,6 +187,44 @@ export function newMember() {
   };
 }
 
+/**
+ * One call to the backend's member API as the app makes it (JSON in and out, the member's
+ * token when given): the answer's status and its body, parsed when it is JSON.
+ */
+export async function memberApi<T = Record<string, unknown>>(
+  path: string,
+  options: { method?: "GET" | "POST"; body?: unknown; token?: string | null } = {},
+): Promise<{ status: number; body: T }> {
+  const { method = "POST", body, token } = options;
+  const answer = await fetch(`${appOrigin()}/api/mobile/nasabah/${path}`, {
+    method,
+    headers: {
+      Accept: "application/json",
+      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      ...(token === undefined || token === null ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Not JSON (an empty answer, a proxy's page): the text as it came.
+  }
+  return { status: answer.status, body: parsed as T };
+}
+
+/** The balance the database holds for the member with `email`. */
+export function databaseSaldo(email: string): number {
+  const [row] = queryDatabase<{ saldo: number }>(
+    "SELECT saldo FROM nasabah WHERE email_lower = ?",
+    email.toLowerCase(),
+  );
+  if (row === undefined) throw new Error(`${email} is not in the database`);
+  return row.saldo;
+}
+
 /** Rows of a read-only query on this run's backend database, to check what pages show. */
 export function queryDatabase<T>(sql: string, ...params: unknown[]): T[] {
   const db = new Database(databasePath(), { readonly: true, fileMustExist: true });

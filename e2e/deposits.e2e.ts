@@ -6,6 +6,7 @@ import { formatQueryDate } from "../src/services/rivela_api_service";
 import {
   appOrigin,
   demoMember,
+  memberApi,
   queryDatabase,
   screenshot,
   snackBar,
@@ -33,16 +34,7 @@ async function api(
   body?: unknown,
   token?: string,
 ): Promise<Answer> {
-  const answer = await fetch(`${appOrigin()}/api/mobile/nasabah/${path}`, {
-    method,
-    headers: {
-      Accept: "application/json",
-      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await answer.json()) as Answer;
+  return (await memberApi<Answer>(path, { method, body, token })).body;
 }
 
 /** Nearly black: the check refuses it as too dark. */

@@ -3,7 +3,9 @@ import type { Page } from "playwright-core";
 import { formatRupiah } from "../common/rupiah";
 import {
   appOrigin,
+  databaseSaldo,
   demoMember,
+  memberApi,
   queryDatabase,
   screenshot,
   snackBar,
@@ -21,25 +23,11 @@ const phones = journeyPhones();
 const dewi = () => demoMember(DEWI);
 
 function dbSaldo(): number {
-  const [row] = queryDatabase<{ saldo: number }>(
-    "SELECT saldo FROM nasabah WHERE email_lower = ?",
-    dewi().email.toLowerCase(),
-  );
-  if (row === undefined) throw new Error("Dewi is not in the database");
-  return row.saldo;
+  return databaseSaldo(dewi().email);
 }
 
 async function backendCall(path: string, token: string | null, body: unknown): Promise<number> {
-  const answer = await fetch(`${appOrigin()}/api/mobile/nasabah/${path}`, {
-    method: "POST",
-    headers: {
-      Accept: "application/json",
-      "Content-Type": "application/json",
-      ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  return answer.status;
+  return (await memberApi(path, { body, token })).status;
 }
 
 interface ApiSession {

@@ -4,7 +4,9 @@ import type { Locator, Page } from "playwright-core";
 import { formatRupiah } from "../common/rupiah";
 import {
   appOrigin,
+  databaseSaldo,
   demoMember,
+  memberApi,
   nextFrame,
   queryDatabase,
   screenshot,
@@ -33,16 +35,7 @@ async function api<T>(
   session: Session | null,
   body?: unknown,
 ) {
-  const answer = await fetch(`${appOrigin()}/api/mobile/nasabah/${path}`, {
-    method,
-    headers: {
-      Accept: "application/json",
-      "Content-Type": "application/json",
-      ...(session === null ? {} : { Authorization: `Bearer ${session.token}` }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: answer.status, body: (await answer.json()) as T };
+  return memberApi<T>(path, { method, body, token: session?.token });
 }
 
 /** A token of Dewi's own, for arranging her balance before a journey. */
@@ -58,12 +51,7 @@ async function apiSession(): Promise<Session> {
 
 /** The balance as the database holds it. */
 function dbSaldo(): number {
-  const [row] = queryDatabase<{ saldo: number }>(
-    "SELECT saldo FROM nasabah WHERE email_lower = ?",
-    dewi().email.toLowerCase(),
-  );
-  if (row === undefined) throw new Error("Dewi is not in the database");
-  return row.saldo;
+  return databaseSaldo(dewi().email);
 }
 
 /** Tops the balance up through the sandbox gateway, as a member who paid would. */

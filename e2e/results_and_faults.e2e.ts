@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { applyBalanceChange } from "../server/ledger";
-import { appOrigin, screenshot, settled, snackBar, topRoute } from "./app_harness";
+import { appOrigin, memberApi, screenshot, settled, snackBar, topRoute } from "./app_harness";
 import {
   openDepositForm,
   registeredVerifiedMember,
@@ -28,16 +28,7 @@ function withDatabase<T>(work: (db: Database.Database) => T): T {
 }
 
 async function api(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${appOrigin()}/api/mobile/nasabah/${path}`, {
-    method: "POST",
-    headers: {
-      Accept: "application/json",
-      "Content-Type": "application/json",
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await answer.json()) as Record<string, unknown>;
+  return (await memberApi(path, { body, token })).body;
 }
 
 /** A verified member of this file's own, with a balance, so no other journey moves its money. */

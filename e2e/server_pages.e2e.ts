@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import { appOrigin, demoMember, screenshot } from "./app_harness";
+import { appOrigin, demoMember, memberApi, screenshot } from "./app_harness";
 import { journeyPhones } from "./journey_phones";
 
 // The server's own HTML pages (the sandbox payment page the app opens in its web view) post
@@ -9,17 +9,9 @@ import { journeyPhones } from "./journey_phones";
 const phones = journeyPhones();
 
 async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const answer = await fetch(`${appOrigin()}/api/mobile/nasabah/${path}`, {
-    method: "POST",
-    headers: {
-      "Content-Type": "application/json",
-      Accept: "application/json",
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
+  const answer = await memberApi<T>(path, { body, token });
   expect(answer.status, `${path} answered`).toBeLessThan(300);
-  return (await answer.json()) as T;
+  return answer.body;
 }
 
 describe("the sandbox payment page", () => {
